@@ -1,0 +1,194 @@
+/**
+ * The cloud port: accounts, documents and files, as every screen and model sees them.
+ * Two adapters implement it: `local/` (the bundled server) and `firebase/` (the official SDK).
+ * Nothing outside `src/platform/cloud` may import a backend SDK or talk to the server directly.
+ */
+
+// ---------------------------------------------------------------- values
+
+/** A value that the database computes at commit time. */
+export type FieldValue =
+  | { readonly __fieldValue: 'serverTimestamp' }
+  | { readonly __fieldValue: 'increment'; readonly by: number }
+  | { readonly __fieldValue: 'arrayUnion'; readonly elements: readonly unknown[] };
+
+export const FieldValues = {
+  serverTimestamp(): FieldValue {
+    return { __fieldValue: 'serverTimestamp' };
+  },
+  increment(by: number): FieldValue {
+    return { __fieldValue: 'increment', by };
+  },
+  arrayUnion(...elements: unknown[]): FieldValue {
+    return { __fieldValue: 'arrayUnion', elements };
+  },
+};
+
+export function isFieldValue(value: unknown): value is FieldValue {
+  return typeof value === 'object' && value !== null && '__fieldValue' in value;
+}
+
+/** A document body: field names to values (nested maps and lists allowed, `FieldValue`s at top level or in maps). */
+export type DocumentData = Record<string, unknown>;
+
+/**
+ * Server timestamps come back as milliseconds since the epoch (a number) on the local backend
+ * and are converted to the same by the firebase adapter. The app never relies on reading them.
+ */
+export type TimestampMillis = number;
+
+export interface DocSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  /** The fields, or null when the document does not exist. */
+  readonly data: DocumentData | null;
+}
+
+/** A document identifier is one path segment: no "/", not "." or "..", 1 to 1500 bytes. */
+export function isValidDocId(id: string): boolean {
+  return (
+    typeof id === 'string' &&
+    id.length > 0 &&
+    id.length <= 1500 &&
+    !id.includes('/') &&
+    id !== '.' &&
+    id !== '..' &&
+    !/^__.*__$/.test(id)
+  );
+}
+
+export type Primitive = string | number | boolean | null;
+
+export interface WhereEquals {
+  /** Field path; dots address nested map fields ("<uid>.id"). */
+  readonly field: string;
+  readonly equals: Primitive;
+}
+
+export interface QuerySpec {
+  readonly collection: string;
+  readonly where?: readonly WhereEquals[];
+  readonly orderBy?: { readonly field: string; readonly direction: 'asc' | 'desc' };
+  readonly limit?: number;
+}
+
+export type Unsubscribe = () => void;
+
+export interface SubscriptionHandlers<T> {
+  next(value: T): void;
+  error?(error: CloudError): void;
+}
+
+// ---------------------------------------------------------------- errors
+
+export type CloudErrorCode =
+  | 'not-found'
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'invalid-argument'
+  | 'already-exists'
+  | 'aborted'
+  | 'resource-exhausted'
+  | 'failed-precondition'
+  | 'unavailable'
+  | 'internal'
+  // auth
+  | 'auth/email-already-in-use'
+  | 'auth/invalid-email'
+  | 'auth/weak-password'
+  | 'auth/invalid-credential'
+  | 'auth/user-not-found'
+  | 'auth/too-many-requests'
+  | 'auth/no-current-user';
+
+export class CloudError extends Error {
+  constructor(
+    readonly code: CloudErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CloudError';
+  }
+
+  override toString(): string {
+    return `[${this.code}] ${this.message}`;
+  }
+}
+
+// ---------------------------------------------------------------- auth
+
+export interface CloudUser {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly emailVerified: boolean;
+}
+
+export interface CloudAuth {
+  /** The signed-in user as last known, or null. Sessions persist across page reloads. */
+  currentUser(): CloudUser | null;
+  /** Called at once and after every sign-in, sign-out and reload. */
+  onUserChanged(listener: (user: CloudUser | null) => void): Unsubscribe;
+  signIn(email: string, password: string): Promise<CloudUser>;
+  signUp(email: string, password: string): Promise<CloudUser>;
+  /** Sends the verification e-mail to the current user's address. */
+  sendEmailVerification(): Promise<void>;
+  /** Fetches the current user's state (e.g. emailVerified) from the backend. */
+  reloadUser(): Promise<CloudUser | null>;
+  /** ["password"] for an address with an account, [] otherwise. */
+  signInMethodsForEmail(email: string): Promise<string[]>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- documents
+
+export interface TransactionOps {
+  get(collection: string, id: string): Promise<DocSnapshot>;
+  set(collection: string, id: string, data: DocumentData): void;
+  /** Fails the commit with `not-found` when the document is missing. */
+  update(collection: string, id: string, data: DocumentData): void;
+}
+
+export interface WriteBatch {
+  set(collection: string, id: string, data: DocumentData): WriteBatch;
+  update(collection: string, id: string, data: DocumentData): WriteBatch;
+  /** Adds a document under a fresh identifier, which is returned. */
+  add(collection: string, data: DocumentData): string;
+  /** All writes land together or none does. */
+  commit(): Promise<void>;
+}
+
+export interface CloudDb {
+  get(collection: string, id: string): Promise<DocSnapshot>;
+  /** Full write: the document holds exactly `data` afterwards. */
+  set(collection: string, id: string, data: DocumentData): Promise<void>;
+  /** Changes the named fields (dots address nested fields); fails with `not-found` when missing. */
+  update(collection: string, id: string, data: DocumentData): Promise<void>;
+  /** Creates a document under a generated 20-character identifier and returns it. */
+  add(collection: string, data: DocumentData): Promise<string>;
+  query(query: QuerySpec): Promise<DocSnapshot[]>;
+  /** One delivery at once, then one after each change, in commit order. */
+  onDoc(collection: string, id: string, handlers: SubscriptionHandlers<DocSnapshot>): Unsubscribe;
+  onQuery(query: QuerySpec, handlers: SubscriptionHandlers<DocSnapshot[]>): Unsubscribe;
+  batch(): WriteBatch;
+  /** Optimistic transaction: re-run when a document it read changed before commit; a throw writes nothing. */
+  runTransaction<T>(body: (tx: TransactionOps) => Promise<T>): Promise<T>;
+}
+
+// ---------------------------------------------------------------- files
+
+export interface CloudFiles {
+  /** Stores `content` at `path` (replacing what was there). */
+  upload(path: string, content: Blob, contentType?: string): Promise<void>;
+  /** A URL that serves the stored file. */
+  downloadUrl(path: string): Promise<string>;
+}
+
+// ---------------------------------------------------------------- the port
+
+export interface Cloud {
+  readonly backend: 'local' | 'firebase';
+  readonly auth: CloudAuth;
+  readonly db: CloudDb;
+  readonly files: CloudFiles;
+}
