@@ -1,0 +1,137 @@
+import { cloud as defaultCloud, FieldValues } from '../../platform/cloud';
+import type { Cloud, DocSnapshot, Unsubscribe } from '../../platform/cloud';
+import { Collections, UserFields, WalletFields, WalletTransactions } from '../../platform/cloud/records';
+import { ChangeNotifier } from '../../platform/toolkit/ChangeNotifier';
+import { TextEditingController } from '../../platform/toolkit/TextEditingController';
+import { addCoinsMessage, readCoinAmount } from './addCoinsChecks';
+
+/** One row of the transaction list, as drawn. */
+export interface TransactionRow {
+  id: string;
+  title: string;
+  date: string;
+  amount: string;
+}
+
+/** Where the sheet's outcome goes: its short message and its closing. */
+export interface AddCoinsSheet {
+  showMessage(text: string): void;
+  close(): void;
+}
+
+type Log = (line: string) => void;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The wallet screen's state: live balance and deposits, and the add-coins inputs. */
+export class WalletHistoryState extends ChangeNotifier {
+  walletBalance = '0';
+  transactions: DocSnapshot[] = [];
+  /** Owned by the screen, so their text survives closing and reopening the sheet. */
+  readonly amountField = new TextEditingController();
+  readonly phoneField = new TextEditingController();
+
+  private _walletBalanceSubscription: Unsubscribe | null = null;
+  private _transactionSubscription: Unsubscribe | null = null;
+  private readonly cloud: Cloud;
+  private readonly log: Log;
+
+  constructor(cloud: Cloud = defaultCloud(), log: Log = (line) => console.log(line)) {
+    super();
+    this.cloud = cloud;
+    this.log = log;
+  }
+
+  private get uid(): string {
+    return this.cloud.auth.currentUser()?.uid ?? '';
+  }
+
+  get rows(): TransactionRow[] {
+    return this.transactions.map((snap) => ({
+      id: snap.id,
+      title: text(snap.data?.[WalletFields.title]),
+      date: text(snap.data?.[WalletFields.date]),
+      amount: text(snap.data?.[WalletFields.amount]),
+    }));
+  }
+
+  /** Opens the balance and transaction subscriptions; nothing when nobody is signed in. */
+  _startListening(): void {
+    const uid = this.uid;
+    if (uid === '' || this._walletBalanceSubscription) return;
+    this._walletBalanceSubscription = this.cloud.db.onDoc(Collections.users, uid, {
+      next: (snap) => {
+        if (!snap.exists || !snap.data) return;
+        const balance = snap.data[UserFields.walletBalance];
+        this.walletBalance = balance === undefined || balance === null ? '0' : String(balance);
+        this.notifyListeners();
+      },
+    });
+    this._transactionSubscription = this.cloud.db.onQuery(
+      {
+        collection: Collections.walletHistory,
+        where: [{ field: WalletFields.userId, equals: uid }],
+        orderBy: { field: WalletFields.date, direction: 'desc' },
+      },
+      {
+        next: (snaps) => {
+          this.transactions = snaps;
+          this.notifyListeners();
+        },
+      },
+    );
+  }
+
+  /** A tap on "Add Coins": the checks in order, then the top-up (not awaited by the tap). */
+  onAddCoinsTap(sheet: AddCoinsSheet): Promise<void> | null {
+    const amount = this.amountField.text;
+    const message = addCoinsMessage(amount, this.phoneField.text);
+    if (message !== null) {
+      sheet.showMessage(message);
+      return null;
+    }
+    this.log('🔹 Add Coins button tapped!');
+    this.log('Entered Amount: ' + amount);
+    return this._addTransaction(amount, sheet);
+  }
+
+  /**
+   * One top-up: the record and the balance increment in one batch, so a deposit lands whole or not
+   * at all. On failure nothing is written and the sheet stays open with its input.
+   */
+  async _addTransaction(amountText: string, sheet: AddCoinsSheet): Promise<void> {
+    if (amountText === '') return;
+    const n = readCoinAmount(amountText);
+    if (n <= 0) return;
+    const uid = this.uid;
+    if (uid === '') return;
+    try {
+      const batch = this.cloud.db.batch();
+      batch.add(Collections.walletHistory, {
+        ...WalletTransactions.deposit(amountText, WalletTransactions.localDate(), uid),
+      });
+      batch.update(Collections.users, uid, { [UserFields.walletBalance]: FieldValues.increment(n) });
+      await batch.commit();
+    } catch (error) {
+      this.log('Error adding coins: ' + String(error));
+      return;
+    }
+    sheet.close();
+    this.amountField.text = '';
+  }
+
+  /** Cancels each subscription that was opened (the screen closes). */
+  _stopListening(): void {
+    this._walletBalanceSubscription?.();
+    this._transactionSubscription?.();
+    this._walletBalanceSubscription = null;
+    this._transactionSubscription = null;
+  }
+
+  override dispose(): void {
+    this._stopListening();
+    super.dispose();
+  }
+}
