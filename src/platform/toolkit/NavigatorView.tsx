@@ -1,0 +1,71 @@
+import type { ReactElement } from 'react';
+import { useListenable } from './useListenable';
+import { appNavigator, RouteEntryContext } from './navigator';
+import type { NavigatorModel, OverlayEntry } from './NavigatorModel';
+import { ClosedPage } from './ClosedPage';
+
+export interface NavigatorViewProps {
+  /** Builds the screen of a route name. */
+  resolve: (name: string) => () => ReactElement;
+  navigator?: NavigatorModel;
+}
+
+/**
+ * Draws the stack. Every screen stays mounted (its state survives while it lies below another one);
+ * only the top screen and the dialogs/sheets above it are shown.
+ */
+export function NavigatorView({ resolve, navigator = appNavigator }: NavigatorViewProps) {
+  const nav = useListenable(navigator);
+  if (nav.closed) return <ClosedPage />;
+  const stack = nav.stack;
+  let topRouteIndex = -1;
+  for (let i = stack.length - 1; i >= 0; i--) {
+    if (stack[i].kind === 'route') {
+      topRouteIndex = i;
+      break;
+    }
+  }
+  return (
+    <>
+      {stack.map((entry, index) =>
+        entry.kind === 'route' ? (
+          <RouteEntryContext.Provider key={entry.key} value={entry}>
+            <div className="route" hidden={index !== topRouteIndex}>
+              {resolve(entry.name)()}
+            </div>
+          </RouteEntryContext.Provider>
+        ) : (
+          <OverlayView
+            key={entry.key}
+            entry={entry}
+            hidden={index < topRouteIndex}
+            close={() => navigator.removeEntry(entry.key)}
+          />
+        ),
+      )}
+    </>
+  );
+}
+
+function OverlayView({ entry, hidden, close }: { entry: OverlayEntry; hidden: boolean; close: () => void }) {
+  const sheet = entry.kind === 'sheet';
+  const labelled = entry.label !== undefined;
+  return (
+    <div
+      className={sheet ? 'barrier barrier--sheet' : 'barrier'}
+      hidden={hidden}
+      onClick={(event) => {
+        if (event.target === event.currentTarget && entry.dismissible) close();
+      }}
+    >
+      <div
+        className={sheet ? 'sheet' : 'dialog-slot'}
+        role={labelled ? 'dialog' : undefined}
+        aria-modal={labelled ? true : undefined}
+        aria-label={entry.label}
+      >
+        {entry.builder(close)}
+      </div>
+    </div>
+  );
+}

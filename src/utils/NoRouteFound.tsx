@@ -1,0 +1,8 @@
+/** The page of a route name that is not in the table: only the centred text. */
+export function NoRouteFound() {
+  return (
+    <div className="no-route">
+      <span style={{ color: '#000000', fontSize: 18, fontWeight: 600 }}>No Route Found!</span>
+    </div>
+  );
+}

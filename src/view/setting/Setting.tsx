@@ -1,0 +1,6 @@
+import { NoRouteFound } from '../../utils/NoRouteFound';
+
+/** Placeholder until this screen is built: shows the fallback page. */
+export function Setting() {
+  return <NoRouteFound />;
+}
