@@ -1,0 +1,119 @@
+/**
+ * "Devices" for online-play tests: each is a GameController over its own signed-in cloud, with a
+ * recording screen context, plus a local reference replay of the game and helpers to wait until the
+ * devices have caught up with the room.
+ */
+import { ChessGameHolder } from '../../src/helper/ChessGameHolder';
+import { createInitialBoard } from '../../src/helper/initialBoard';
+import { Collections } from '../../src/platform/cloud/records';
+import type { Cloud, DocumentData } from '../../src/platform/cloud/types';
+import type { ScreenContext } from '../../src/platform/toolkit/ScreenContext';
+import { encodeBoard } from '../../src/view_model/services/boardEncoding';
+import { GameController, type GameControllerOptions } from '../../src/view_model/services/GameController';
+import { readRelays } from '../../src/view_model/services/roomRelay';
+
+export interface Recorded {
+  pushes: { name: string; argument?: unknown }[];
+  messages: string[];
+  alerts: { title: string; content: string }[];
+}
+
+export function recordingContext(): ScreenContext & Recorded {
+  const rec: Recorded = { pushes: [], messages: [], alerts: [] };
+  return {
+    ...rec,
+    push: (name, argument) => void rec.pushes.push({ name, argument }),
+    replace: (name, argument) => void rec.pushes.push({ name, argument }),
+    pop: () => undefined,
+    showMessage: (text) => void rec.messages.push(text),
+    showAlert: (title, content) => void rec.alerts.push({ title, content }),
+    mounted: true,
+  };
+}
+
+export interface Device {
+  uid: string;
+  cloud: Cloud;
+  controller: GameController;
+  context: ScreenContext & Recorded;
+  logs: string[];
+}
+
+export function makeDevice(
+  cloud: Cloud,
+  uid: string,
+  options: Omit<GameControllerOptions, 'cloud' | 'userId'> = {},
+): Device {
+  const logs: string[] = [];
+  const controller = new GameController({
+    cloud,
+    userId: async () => uid,
+    log: (line) => void logs.push(line),
+    ...options,
+  });
+  return { uid, cloud, controller, context: recordingContext(), logs };
+}
+
+/** The local game holder used as the reference: the same taps, replayed on one device. */
+export class ReferenceGame extends ChessGameHolder<void> {
+  checkmated: boolean | null = null;
+
+  constructor() {
+    super();
+    this.board = createInitialBoard();
+  }
+
+  movePiece(newRow: number, newCol: number): void {
+    const mover = this.isWhiteTurn;
+    this.applySelectedMove(newRow, newCol);
+    if (this.isCheckMate(!mover)) this.checkmated = mover;
+    this.isWhiteTurn = !this.isWhiteTurn;
+  }
+
+  tap(row: number, col: number): void {
+    this.pieceSelected(row, col, undefined);
+  }
+}
+
+export function boardText(holder: { board: ChessGameHolder['board'] }): string {
+  return JSON.stringify(encodeBoard(holder.board));
+}
+
+export async function waitFor(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  ms = 10_000,
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+export async function roomData(cloud: Cloud, roomId: string): Promise<DocumentData> {
+  const snap = await cloud.db.get(Collections.games, roomId);
+  if (!snap.data) throw new Error('no room ' + roomId);
+  return snap.data;
+}
+
+/** Waits until every device has replayed the whole log of the room and the room names the player to move. */
+export async function settle(devices: Device[], roomId: string): Promise<DocumentData> {
+  let last: DocumentData = {};
+  await waitFor(
+    async () => {
+      last = await roomData(devices[0].cloud, roomId);
+      const n = readRelays(last).length;
+      if (!devices.every((d) => d.controller.replayedRelays === n)) return false;
+      if (last.winnerData) return true;
+      const c = devices[0].controller;
+      const mover = (last.playerData as { userId: string; isWhite: boolean }[]).find(
+        (p) => p.isWhite === c.isWhiteTurn,
+      );
+      return last.turnPlayerId === mover?.userId && devices.some((d) => d.controller.isMyTurn);
+    },
+    'devices to settle',
+    20_000,
+  );
+  return last;
+}

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { memoryBackend } from './memoryCloud';
+import { makeDevice, waitFor } from './devices';
+import { foolsMate, pairDevices, playMoves, friendGame, scholarsMate } from './play';
+
+describe('memory scratch', () => {
+  it('pairing game to checkmate', async () => {
+    const b = memoryBackend();
+    const a1 = await b.newAccount();
+    const a2 = await b.newAccount();
+    const w = makeDevice(a1.cloud, a1.uid);
+    const k = makeDevice(a2.cloud, a2.uid);
+    const roomId = await pairDevices(w, k);
+    await playMoves([w, k], roomId, foolsMate);
+    await waitFor(() => !!w.controller.gameResult && !!k.controller.gameResult, 'results');
+    expect(w.controller.gameResult?.winner).toBe('Black');
+    await waitFor(() => k.context.messages.includes('Game History Created successfully!'), 'history');
+  });
+  it('friend game to checkmate', async () => {
+    const b = memoryBackend();
+    const a1 = await b.newAccount();
+    const a2 = await b.newAccount();
+    const w = makeDevice(a1.cloud, a1.uid);
+    const k = makeDevice(a2.cloud, a2.uid);
+    const roomId = await friendGame(w, k);
+    await playMoves([w, k], roomId, scholarsMate);
+    await waitFor(() => !!w.controller.gameResult && !!k.controller.gameResult, 'results');
+    expect(k.controller.gameResult?.winner).toBe('White');
+  });
+});
