@@ -1,6 +1,84 @@
-import { NoRouteFound } from '../utils/NoRouteFound';
+import { appNavigator, useBackHandler, useScreenContext } from '../platform/toolkit/navigator';
+import { AssetImage } from '../res/AssetImage';
+import { Icon } from '../res/icons';
+import { Sizes } from '../res/Sizes';
+import { useGameController } from '../view_model/services/useGameController';
+import { dashboardCards, type ChessBoardModel } from './ChessBoardModel';
+import { ExitDialog } from './ExitDialog';
 
-/** Placeholder until this screen is built: shows the fallback page. */
+/** Asks before leaving; "No" and a tap outside both refuse, so back never uncovers the screens below. */
+function confirmExit(): void {
+  void appNavigator.showDialog((close) => (
+    <ExitDialog onNo={close} onYes={() => appNavigator.leaveApplication()} />
+  ));
+}
+
+/** The home screen: four game-mode cards and the settings. */
 export function Dashboard() {
-  return <NoRouteFound />;
+  const context = useScreenContext();
+  const controller = useGameController();
+  useBackHandler(() => {
+    confirmExit();
+    return true;
+  });
+  const boardSide = Sizes.screenHeight * 0.15;
+  return (
+    <div className="dashboard">
+      <header className="title-bar dashboard__bar">
+        <span className="title-bar__spacer" />
+        <div className="title-bar__center">
+          <AssetImage src="Assets/chess_logo.png" width={110} height={52} fit="contain" alt="Chess" />
+        </div>
+        <button
+          type="button"
+          className="icon-btn"
+          aria-label="Settings"
+          onClick={() => context.push('/setting')}
+        >
+          <Icon name="settings" size={28} color="#9E9E9E" />
+        </button>
+      </header>
+      <main className="dashboard__body">
+        <AssetImage src="Assets/dashboard_background.png" fit="cover" className="dashboard__background" />
+        <ul className="dashboard__cards">
+          {dashboardCards.map((card) => (
+            <li key={card.modeId}>
+              <ModeCard
+                card={card}
+                boardSide={boardSide}
+                onTap={() => controller.initGame(card.modeId, context)}
+              />
+            </li>
+          ))}
+        </ul>
+      </main>
+    </div>
+  );
+}
+
+function ModeCard({
+  card,
+  boardSide,
+  onTap,
+}: {
+  card: ChessBoardModel;
+  boardSide: number;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className="dash-card" aria-label={card.title} onClick={onTap}>
+      <AssetImage src="Assets/chess_board.png" width={boardSide} height={boardSide} fit="cover" />
+      <span className="dash-card__text">
+        <span className="dash-card__title">{card.title}</span>
+        <span className="dash-card__subtitle">{card.subtitle}</span>
+        <AssetImage
+          src={card.picture}
+          height={Sizes.screenHeight * 0.03}
+          width="auto"
+          fit="contain"
+          className="dash-card__picture"
+        />
+      </span>
+    </button>
+  );
 }

@@ -1,6 +1,20 @@
-import { NoRouteFound } from '../utils/NoRouteFound';
+import { useEffect } from 'react';
+import { useScreenContext } from '../platform/toolkit/navigator';
+import { AssetImage } from '../res/AssetImage';
+import { Sizes } from '../res/Sizes';
+import { Services } from '../view_model/services/Services';
 
-/** Placeholder until this screen is built: shows the fallback page. */
+/** The first screen: the logo while the start decision runs. No controls. */
 export function SplashScreen() {
-  return <NoRouteFound />;
+  const context = useScreenContext();
+  useEffect(() => new Services().checkAuthentication(context), [context]);
+  const gap = Sizes.screenHeight * 0.1;
+  return (
+    <main className="splash" aria-label="Chess">
+      <div style={{ height: gap, flex: 'none' }} />
+      <AssetImage src="Assets/chess_logo.png" width={150} height={150} fit="contain" alt="Chess" />
+      <div style={{ height: gap, flex: 'none' }} />
+      <AssetImage src="Assets/splash_background.png" width="100%" height={450} fit="cover" />
+    </main>
+  );
 }
