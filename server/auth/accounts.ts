@@ -1,0 +1,179 @@
+/**
+ * Accounts, sessions and single-use link codes. Only hashes of session tokens and codes are
+ * stored, so a copy of the database lets nobody in.
+ */
+import type Database from 'better-sqlite3';
+import { ApiError } from '../errors';
+import type { Principal } from '../rules';
+import { dummyHash, hashPassword, randomId, randomToken, sha256, verifyPassword } from './passwords';
+
+export interface Account {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+export type CodePurpose = 'verify' | 'reset';
+
+const CODE_LIFETIME_MS: Record<CodePurpose, number> = { verify: 3 * 24 * 3600_000, reset: 3600_000 };
+
+const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export function normaliseEmail(email: string): string {
+  const trimmed = email.trim().toLowerCase();
+  if (trimmed.length > 254 || !EMAIL.test(trimmed))
+    throw new ApiError('auth/invalid-email', 'The email address is badly formatted.');
+  return trimmed;
+}
+
+export function checkNewPassword(password: string): void {
+  if (password.length < 6)
+    throw new ApiError('auth/weak-password', 'Password should be at least 6 characters.');
+  if (password.length > 1024)
+    throw new ApiError('auth/weak-password', 'Password should be at most 1024 characters.');
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password: string;
+  email_verified: number;
+}
+
+export class Accounts {
+  constructor(private readonly db: Database.Database) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password TEXT NOT NULL,
+        email_verified INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
+      CREATE TABLE IF NOT EXISTS codes (
+        code_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, purpose TEXT NOT NULL, expires_at INTEGER NOT NULL);
+    `);
+  }
+
+  private row(where: 'uid' | 'email', value: string): AccountRow | undefined {
+    return this.db
+      .prepare(`SELECT uid, email, password, email_verified FROM accounts WHERE ${where} = ?`)
+      .get(value) as AccountRow | undefined;
+  }
+
+  private static view(row: AccountRow): Account {
+    return { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1 };
+  }
+
+  byUid(uid: string): Account | null {
+    const row = this.row('uid', uid);
+    return row ? Accounts.view(row) : null;
+  }
+
+  byEmail(email: string): Account | null {
+    const row = this.row('email', email);
+    return row ? Accounts.view(row) : null;
+  }
+
+  principal(uid: string): Principal | null {
+    return this.byUid(uid);
+  }
+
+  async create(email: string, password: string): Promise<Account> {
+    checkNewPassword(password);
+    if (this.row('email', email)) {
+      throw new ApiError(
+        'auth/email-already-in-use',
+        'The email address is already in use by another account.',
+      );
+    }
+    const hash = await hashPassword(password);
+    const uid = randomId(28);
+    try {
+      this.db
+        .prepare(
+          'INSERT INTO accounts (uid, email, password, email_verified, created_at) VALUES (?, ?, ?, 0, ?)',
+        )
+        .run(uid, email, hash, Date.now());
+    } catch {
+      // Two sign-ups of one address at once: the unique index lets one through.
+      throw new ApiError(
+        'auth/email-already-in-use',
+        'The email address is already in use by another account.',
+      );
+    }
+    return { uid, email, emailVerified: false };
+  }
+
+  /** The account for these credentials; the same error whether the address or the password is wrong. */
+  async authenticate(email: string, password: string): Promise<Account> {
+    const row = this.row('email', email);
+    const ok = await verifyPassword(password, row?.password ?? (await dummyHash()));
+    if (!row || !ok)
+      throw new ApiError('auth/invalid-credential', 'The email address or the password is wrong.');
+    return Accounts.view(row);
+  }
+
+  async setPassword(uid: string, password: string): Promise<void> {
+    checkNewPassword(password);
+    const hash = await hashPassword(password);
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE accounts SET password = ? WHERE uid = ?').run(hash, uid);
+      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+    })();
+  }
+
+  markVerified(uid: string): void {
+    this.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(uid);
+  }
+
+  // ------------------------------------------------------------ sessions
+
+  openSession(uid: string): string {
+    const token = randomToken();
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)')
+      .run(sha256(token), uid, Date.now());
+    return token;
+  }
+
+  /** The account of a session token, or null for an unknown or revoked one. */
+  session(token: string): Account | null {
+    if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null;
+    const row = this.db.prepare('SELECT uid FROM sessions WHERE token_hash = ?').get(sha256(token)) as
+      { uid: string } | undefined;
+    return row ? this.byUid(row.uid) : null;
+  }
+
+  closeSession(token: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+  }
+
+  // ------------------------------------------------------------ link codes
+
+  issueCode(uid: string, purpose: CodePurpose): string {
+    const code = randomToken();
+    const now = Date.now();
+    this.db.prepare('DELETE FROM codes WHERE expires_at < ?').run(now);
+    this.db
+      .prepare('INSERT INTO codes (code_hash, uid, purpose, expires_at) VALUES (?, ?, ?, ?)')
+      .run(sha256(code), uid, purpose, now + CODE_LIFETIME_MS[purpose]);
+    return code;
+  }
+
+  /** The uid a live code was issued to, without using it up. */
+  peekCode(code: string, purpose: CodePurpose): string | null {
+    if (typeof code !== 'string' || code.length < 20 || code.length > 200) return null;
+    const row = this.db
+      .prepare('SELECT uid FROM codes WHERE code_hash = ? AND purpose = ? AND expires_at >= ?')
+      .get(sha256(code), purpose, Date.now()) as { uid: string } | undefined;
+    return row?.uid ?? null;
+  }
+
+  /** Uses a code up; the uid it was issued to, or null when it is unknown, used or expired. */
+  consumeCode(code: string, purpose: CodePurpose): string | null {
+    const uid = this.peekCode(code, purpose);
+    if (uid === null) return null;
+    const gone = this.db.prepare('DELETE FROM codes WHERE code_hash = ?').run(sha256(code));
+    return gone.changes === 1 ? uid : null;
+  }
+}

@@ -1,0 +1,88 @@
+import { ApiError, invalid } from '../errors';
+import { checkWrite, type Principal } from '../rules';
+import { applySet, applyUpdate, type DocData } from './values';
+import type { DocChange, DocumentStore } from './store';
+
+export interface Write {
+  kind: 'set' | 'update' | 'create';
+  collection: string;
+  id: string;
+  data: Record<string, unknown>;
+}
+
+/** A document read by a transaction: the commit goes through only if it is still at `version` (0: missing). */
+export interface Precondition {
+  collection: string;
+  id: string;
+  version: number;
+}
+
+/**
+ * Applies `writes` as one atomic commit after checking each against the access rules and the
+ * state left by the writes before it. Nothing is written when any write is refused.
+ */
+export function commitWrites(
+  store: DocumentStore,
+  principal: Principal | null,
+  writes: readonly Write[],
+  preconditions: readonly Precondition[] = [],
+): DocChange[] {
+  if (writes.length === 0) return [];
+  const now = Date.now();
+  return store.transaction(() => {
+    for (const pre of preconditions) {
+      const current = store.get(pre.collection, pre.id);
+      if ((current?.version ?? 0) !== pre.version) {
+        throw new ApiError('aborted', 'A document read by the transaction changed; retry.');
+      }
+    }
+    // The state of every touched document as the batch sees it so far.
+    const working = new Map<string, { before: DocData | null; data: DocData | null; version: number }>();
+    const order: string[] = [];
+    for (const w of writes) {
+      const key = w.collection + '/' + w.id;
+      let entry = working.get(key);
+      if (!entry) {
+        const stored = store.get(w.collection, w.id);
+        entry = { before: stored?.data ?? null, data: stored?.data ?? null, version: stored?.version ?? 0 };
+        working.set(key, entry);
+        order.push(key);
+      }
+      const current = entry.data;
+      let after: DocData;
+      if (w.kind === 'update') {
+        if (current === null)
+          throw new ApiError('not-found', `No document to update: ${w.collection}/${w.id}`);
+        after = applyUpdate(current, w.data, now);
+      } else {
+        if (w.kind === 'create' && current !== null) {
+          throw new ApiError('already-exists', `Document already exists: ${w.collection}/${w.id}`);
+        }
+        after = applySet(w.data, now);
+      }
+      checkWrite(principal, {
+        collection: w.collection,
+        id: w.id,
+        kind: current === null && w.kind !== 'update' ? 'create' : w.kind,
+        before: current,
+        after,
+      });
+      entry.data = after;
+    }
+    const changes: DocChange[] = [];
+    for (const key of order) {
+      const entry = working.get(key)!;
+      const slash = key.indexOf('/');
+      const collection = key.slice(0, slash);
+      const id = key.slice(slash + 1);
+      const version = entry.version + 1;
+      store.put(collection, id, entry.data!, version);
+      changes.push({ collection, id, before: entry.before, after: entry.data!, version });
+    }
+    return changes;
+  });
+}
+
+export function requireWrites(writes: readonly Write[]): void {
+  if (writes.length > 500) throw invalid('A commit may hold at most 500 writes.');
+}

@@ -1,0 +1,128 @@
+/**
+ * The document store: one SQLite table of JSON documents plus an index table of every scalar
+ * field, so equality queries and ordering use B-tree lookups whatever the collection size.
+ * Each commit is one SQLite transaction (WAL, synchronous=FULL): acknowledged means on disk.
+ */
+import Database from 'better-sqlite3';
+import { ApiError } from '../errors';
+import { indexEntries, scalarKey, type DocData } from './values';
+
+export interface StoredDoc {
+  id: string;
+  data: DocData;
+  version: number;
+}
+
+export interface Filter {
+  path: string;
+  value: string | number | boolean | null;
+}
+
+export interface StoreQuery {
+  collection: string;
+  where: readonly Filter[];
+  orderBy?: { path: string; direction: 'asc' | 'desc' };
+  limit?: number;
+}
+
+export interface DocChange {
+  collection: string;
+  id: string;
+  before: DocData | null;
+  after: DocData;
+  version: number;
+}
+
+/** The largest result a query may have; beyond it the caller is asked to add a limit. */
+export const MAX_QUERY_RESULTS = 5000;
+
+export class DocumentStore {
+  private readonly getStmt: Database.Statement<[string, string], { data: string; version: number }>;
+  private readonly putStmt: Database.Statement<[string, string, string, number]>;
+  private readonly delIdx: Database.Statement<[string, string]>;
+  private readonly putIdx: Database.Statement<[string, string, number, string | number, string]>;
+  private readonly queryCache = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        coll TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL,
+        PRIMARY KEY (coll, id)) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS idx (
+        coll TEXT NOT NULL, path TEXT NOT NULL, t INTEGER NOT NULL, v NOT NULL, id TEXT NOT NULL,
+        PRIMARY KEY (coll, path, t, v, id)) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS idx_by_doc ON idx (coll, id);
+    `);
+    this.getStmt = db.prepare('SELECT data, version FROM docs WHERE coll = ? AND id = ?');
+    this.putStmt = db.prepare(
+      'INSERT INTO docs (coll, id, data, version) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, version = excluded.version',
+    );
+    this.delIdx = db.prepare('DELETE FROM idx WHERE coll = ? AND id = ?');
+    this.putIdx = db.prepare('INSERT OR IGNORE INTO idx (coll, path, t, v, id) VALUES (?, ?, ?, ?, ?)');
+  }
+
+  get(collection: string, id: string): StoredDoc | null {
+    const row = this.getStmt.get(collection, id);
+    if (!row) return null;
+    return { id, data: JSON.parse(row.data) as DocData, version: row.version };
+  }
+
+  /** Writes one document and its index rows; call inside `transaction`. */
+  put(collection: string, id: string, data: DocData, version: number): void {
+    this.putStmt.run(collection, id, JSON.stringify(data), version);
+    this.delIdx.run(collection, id);
+    for (const e of indexEntries(data)) this.putIdx.run(collection, e.path, e.t, e.v, id);
+  }
+
+  /** Runs `body` as one SQLite transaction: it lands whole or not at all. */
+  transaction<T>(body: () => T): T {
+    return this.db.transaction(body).immediate();
+  }
+
+  query(q: StoreQuery): StoredDoc[] {
+    const joins: string[] = [];
+    const params: (string | number)[] = [];
+    q.where.forEach((f, i) => {
+      const key = scalarKey(f.value)!;
+      joins.push(
+        `JOIN idx f${i} ON f${i}.coll = d.coll AND f${i}.id = d.id AND f${i}.path = ? AND f${i}.t = ? AND f${i}.v = ?`,
+      );
+      params.push(f.path, key.t, key.v);
+    });
+    let order = 'ORDER BY d.id';
+    if (q.orderBy) {
+      const dir = q.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+      joins.push('JOIN idx o ON o.coll = d.coll AND o.id = d.id AND o.path = ?');
+      params.push(q.orderBy.path);
+      order = `ORDER BY o.t ${dir}, o.v ${dir}, d.id ${dir}`;
+    }
+    const limit = Math.min(q.limit ?? MAX_QUERY_RESULTS + 1, MAX_QUERY_RESULTS + 1);
+    const sql = `SELECT d.id AS id, d.data AS data, d.version AS version FROM docs d ${joins.join(' ')} WHERE d.coll = ? ${order} LIMIT ?`;
+    params.push(q.collection, limit);
+    let stmt = this.queryCache.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      if (this.queryCache.size < 200) this.queryCache.set(sql, stmt);
+    }
+    const rows = stmt.all(...params) as { id: string; data: string; version: number }[];
+    if (rows.length > MAX_QUERY_RESULTS) {
+      throw new ApiError(
+        'resource-exhausted',
+        `A query may return at most ${MAX_QUERY_RESULTS} documents; add a limit.`,
+      );
+    }
+    return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as DocData, version: r.version }));
+  }
+
+  /** The query plan, for the benchmark's check that queries use an index. */
+  explain(q: StoreQuery): string {
+    const key = scalarKey(q.where[0]?.value ?? null)!;
+    const rows = this.db
+      .prepare(
+        'EXPLAIN QUERY PLAN SELECT d.id FROM docs d JOIN idx f0 ON f0.coll = d.coll AND f0.id = d.id AND f0.path = ? AND f0.t = ? AND f0.v = ? WHERE d.coll = ? LIMIT ?',
+      )
+      .all(q.where[0]?.path ?? '', key.t, key.v, q.collection, q.limit ?? 1) as { detail: string }[];
+    return rows.map((r) => r.detail).join('; ');
+  }
+}

@@ -1,0 +1,205 @@
+/**
+ * Document values on the server: validation of what clients send, and the application of
+ * writes (full write, update with dotted paths, server timestamps, increments, array union).
+ */
+import { invalid } from '../errors';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type DocData = { [key: string]: Json };
+
+export const MAX_DOC_BYTES = 1024 * 1024;
+const MAX_DEPTH = 20;
+const MAX_LEAVES = 4000;
+
+/** Field names that would be ambiguous as paths or unsafe as object keys. */
+function checkFieldName(name: string): void {
+  if (name.length === 0 || name.length > 1500) throw invalid('Field names must be 1 to 1500 characters.');
+  if (name.includes('.')) throw invalid(`Field name "${name.slice(0, 40)}" must not contain ".".`);
+  if (/^__.*__$/.test(name)) throw invalid(`Field name "${name.slice(0, 40)}" is reserved.`);
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Splits a dotted field path into checked segments. */
+export function splitPath(path: unknown): string[] {
+  if (typeof path !== 'string' || path.length === 0 || path.length > 1500) {
+    throw invalid('A field path must be a non-empty string.');
+  }
+  const parts = path.split('.');
+  for (const part of parts) checkFieldName(part);
+  return parts;
+}
+
+type FieldOp =
+  { op: 'serverTimestamp' } | { op: 'increment'; by: number } | { op: 'arrayUnion'; elements: Json[] };
+
+/** Recognises the wire form of a computed value; anything else shaped like one is refused. */
+function fieldOp(value: Record<string, unknown>): FieldOp | null {
+  if (!Object.prototype.hasOwnProperty.call(value, '__fieldValue')) return null;
+  const kind = value.__fieldValue;
+  const keys = Object.keys(value);
+  if (kind === 'serverTimestamp' && keys.length === 1) return { op: 'serverTimestamp' };
+  if (
+    kind === 'increment' &&
+    keys.length === 2 &&
+    typeof value.by === 'number' &&
+    Number.isFinite(value.by)
+  ) {
+    return { op: 'increment', by: value.by };
+  }
+  if (kind === 'arrayUnion' && keys.length === 2 && Array.isArray(value.elements)) {
+    return { op: 'arrayUnion', elements: value.elements.map((e) => plainValue(e, 1)) };
+  }
+  throw invalid('Unknown or malformed field value.');
+}
+
+let leafBudget = 0;
+
+/** A stored value: JSON only, bounded depth, no computed values inside. */
+function plainValue(value: unknown, depth: number): Json {
+  if (depth > MAX_DEPTH) throw invalid('Value nested too deeply.');
+  if (--leafBudget < 0) throw invalid('Document has too many values.');
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw invalid('Numbers must be finite.');
+    return value;
+  }
+  if (Array.isArray(value)) return value.map((e) => plainValue(e, depth + 1));
+  if (isPlainObject(value)) {
+    if (Object.prototype.hasOwnProperty.call(value, '__fieldValue')) {
+      throw invalid('Field values are not allowed here.');
+    }
+    const out: DocData = {};
+    for (const [k, v] of Object.entries(value)) {
+      checkFieldName(k);
+      if (v === undefined) continue;
+      out[k] = plainValue(v, depth + 1);
+    }
+    return out;
+  }
+  throw invalid('Unsupported value type.');
+}
+
+/** A value that may carry computed values in maps (not inside lists). */
+type Input =
+  { kind: 'op'; op: FieldOp } | { kind: 'map'; fields: Map<string, Input> } | { kind: 'value'; value: Json };
+
+function inputValue(value: unknown, depth: number): Input {
+  if (depth > MAX_DEPTH) throw invalid('Value nested too deeply.');
+  if (isPlainObject(value)) {
+    const op = fieldOp(value);
+    if (op) return { kind: 'op', op };
+    const fields = new Map<string, Input>();
+    for (const [k, v] of Object.entries(value)) {
+      checkFieldName(k);
+      if (v === undefined) continue;
+      fields.set(k, inputValue(v, depth + 1));
+    }
+    return { kind: 'map', fields };
+  }
+  return { kind: 'value', value: plainValue(value, depth) };
+}
+
+function resolve(input: Input, current: Json | undefined, now: number): Json {
+  switch (input.kind) {
+    case 'value':
+      return input.value;
+    case 'map': {
+      const out: DocData = {};
+      for (const [k, v] of input.fields) out[k] = resolve(v, undefined, now);
+      return out;
+    }
+    case 'op':
+      return applyOp(input.op, current, now);
+  }
+}
+
+function applyOp(op: FieldOp, current: Json | undefined, now: number): Json {
+  if (op.op === 'serverTimestamp') return now;
+  if (op.op === 'increment') return (typeof current === 'number' ? current : 0) + op.by;
+  const base = Array.isArray(current) ? [...current] : [];
+  for (const e of op.elements) {
+    const text = JSON.stringify(e);
+    if (!base.some((b) => JSON.stringify(b) === text)) base.push(e);
+  }
+  return base;
+}
+
+function checkSize(data: DocData): DocData {
+  if (Buffer.byteLength(JSON.stringify(data)) > MAX_DOC_BYTES)
+    throw invalid('Document is larger than 1 MiB.');
+  return data;
+}
+
+/** The document after a full write of `data`. */
+export function applySet(data: unknown, now: number): DocData {
+  if (!isPlainObject(data)) throw invalid('Document data must be a map.');
+  leafBudget = MAX_LEAVES;
+  const out: DocData = {};
+  for (const [k, v] of Object.entries(data)) {
+    checkFieldName(k);
+    if (v === undefined) continue;
+    out[k] = resolve(inputValue(v, 1), undefined, now);
+  }
+  return checkSize(out);
+}
+
+/** The document after an update of the named (dotted) fields of `current`. */
+export function applyUpdate(current: DocData, data: unknown, now: number): DocData {
+  if (!isPlainObject(data)) throw invalid('Update data must be a map.');
+  const entries = Object.entries(data).filter(([, v]) => v !== undefined);
+  if (entries.length === 0) throw invalid('An update must name at least one field.');
+  leafBudget = MAX_LEAVES;
+  const out = structuredClone(current);
+  for (const [path, v] of entries) {
+    const parts = splitPath(path);
+    let target: DocData = out;
+    for (const part of parts.slice(0, -1)) {
+      const next = target[part];
+      if (!isPlainObject(next)) target[part] = {};
+      target = target[part] as DocData;
+    }
+    const last = parts[parts.length - 1];
+    target[last] = resolve(inputValue(v, parts.length), target[last], now);
+  }
+  return checkSize(out);
+}
+
+/** The value at a dotted path, or undefined. */
+export function getPath(data: DocData, parts: readonly string[]): Json | undefined {
+  let value: Json | undefined = data;
+  for (const part of parts) {
+    if (!isPlainObject(value)) return undefined;
+    value = Object.prototype.hasOwnProperty.call(value, part) ? value[part] : undefined;
+  }
+  return value;
+}
+
+export type IndexEntry = { path: string; t: number; v: string | number };
+
+/** Type tags order values as the database orders them: null < booleans < numbers < strings. */
+export function scalarKey(value: unknown): { t: number; v: string | number } | null {
+  if (value === null) return { t: 0, v: 0 };
+  if (typeof value === 'boolean') return { t: 1, v: value ? 1 : 0 };
+  if (typeof value === 'number') return { t: 2, v: value };
+  if (typeof value === 'string') return { t: 3, v: value };
+  return null;
+}
+
+/** Every scalar field reachable through maps (lists are not indexed), for equality and ordering. */
+export function indexEntries(data: DocData): IndexEntry[] {
+  const out: IndexEntry[] = [];
+  const walk = (value: Json, path: string, depth: number) => {
+    if (isPlainObject(value)) {
+      if (depth >= 8) return;
+      for (const [k, v] of Object.entries(value)) walk(v, path ? path + '.' + k : k, depth + 1);
+      return;
+    }
+    const key = scalarKey(value);
+    if (key && path) out.push({ path, ...key });
+  };
+  walk(data, '', 0);
+  return out;
+}

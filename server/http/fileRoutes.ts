@@ -1,0 +1,57 @@
+/** Uploads (POST /api/files?path=...) and downloads through a tokened address (GET /files/<token>). */
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Accounts } from '../auth/accounts';
+import { ApiError } from '../errors';
+import type { FileStore } from '../files/fileStore';
+import { checkFileRead, checkUpload, MAX_FILE_BYTES } from '../rules';
+import { bearer, parse } from './authRoutes';
+
+const pathQuery = z.object({ path: z.string().min(1).max(300) });
+
+export function registerFileRoutes(
+  app: FastifyInstance,
+  deps: { accounts: Accounts; files: FileStore },
+): void {
+  const { accounts, files } = deps;
+  const principal = (token: string | null) => (token ? accounts.session(token) : null);
+
+  app.register(async (scope) => {
+    // Files arrive as raw bytes of any type, JSON included.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_req, body, done) =>
+      done(null, body),
+    );
+    scope.post('/api/files', { bodyLimit: MAX_FILE_BYTES }, async (req) => {
+      const { path } = parse(pathQuery, req.query);
+      const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+      checkUpload(principal(bearer(req)), path, body.length);
+      const ct = req.headers['content-type'];
+      files.put(path, body, typeof ct === 'string' ? ct : undefined);
+      return {};
+    });
+  });
+
+  app.get('/api/files/url', async (req) => {
+    const { path } = parse(pathQuery, req.query);
+    checkFileRead(principal(bearer(req)), path);
+    const file = files.byPath(path);
+    if (!file) throw new ApiError('not-found', 'No file is stored at this path.');
+    return { url: '/files/' + file.token };
+  });
+
+  app.get('/files/:token', async (req, reply) => {
+    const token = (req.params as { token?: unknown }).token;
+    const file = typeof token === 'string' ? files.byToken(token) : null;
+    if (!file) throw new ApiError('not-found', 'No such file.');
+    reply.headers({
+      'content-type': file.contentType,
+      'content-length': String(file.size),
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; sandbox",
+      'content-disposition': 'inline',
+      'cache-control': 'private, max-age=31536000, immutable',
+    });
+    return reply.send(files.open(file));
+  });
+}

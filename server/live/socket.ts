@@ -1,0 +1,135 @@
+/** One client's WebSocket: authentication, reads, commits and subscriptions, handled in arrival order. */
+import type { WebSocket, RawData } from 'ws';
+import type { WireDoc } from '../../src/platform/cloud/local/protocol';
+import type { Accounts } from '../auth/accounts';
+import { commitWrites } from '../db/commit';
+import type { DocumentStore } from '../db/store';
+import { ApiError, toErrorBody } from '../errors';
+import { clientMessage, looseId, toStoreQuery, type ClientMessage } from '../protocol';
+import { RateLimiter } from '../rateLimit';
+import { checkQuery, checkRead } from '../rules';
+import { wireDoc, type Connection, type Hub } from './hub';
+
+const MAX_SUBS_PER_CONNECTION = 1000;
+
+export interface SocketDeps {
+  store: DocumentStore;
+  hub: Hub;
+  accounts: Accounts;
+  log: (message: string) => void;
+}
+
+export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
+  const conn: Connection = { socket, principal: null, subs: new Map() };
+  // A flooding client is answered with resource-exhausted; the others are not slowed down.
+  const limiter = new RateLimiter(4000, 2000, 1);
+  let alive = true;
+  const ping = setInterval(() => {
+    if (!alive) return socket.terminate();
+    alive = false;
+    socket.ping();
+  }, 30_000);
+  socket.on('pong', () => (alive = true));
+
+  socket.on('message', (raw: RawData, isBinary: boolean) => {
+    alive = true;
+    let parsed: unknown;
+    try {
+      if (isBinary) throw new Error('binary');
+      parsed = JSON.parse(raw.toString());
+    } catch {
+      deps.hub.send(conn, {
+        type: 'error',
+        error: { code: 'invalid-argument', message: 'Messages must be JSON text.' },
+      });
+      return;
+    }
+    const id = looseId(parsed);
+    if (!limiter.take('c')) {
+      const error = { code: 'resource-exhausted' as const, message: 'Too many requests; slow down.' };
+      deps.hub.send(conn, id === null ? { type: 'error', error } : { type: 'result', id, error });
+      return;
+    }
+    const checked = clientMessage.safeParse(parsed);
+    if (!checked.success) {
+      const error = {
+        code: 'invalid-argument' as const,
+        message: 'Malformed request: ' + describe(checked.error),
+      };
+      deps.hub.send(conn, id === null ? { type: 'error', error } : { type: 'result', id, error });
+      return;
+    }
+    const message = checked.data;
+    try {
+      const value = handle(conn, message, deps);
+      deps.hub.send(conn, { type: 'result', id: message.id, value });
+    } catch (error) {
+      if (!(error instanceof ApiError)) deps.log(`request ${message.op} failed: ${String(error)}`);
+      deps.hub.send(conn, { type: 'result', id: message.id, error: toErrorBody(error) });
+    }
+  });
+
+  socket.on('close', () => {
+    clearInterval(ping);
+    deps.hub.dropAll(conn);
+  });
+  socket.on('error', () => socket.terminate());
+}
+
+function describe(error: { issues: readonly { path: readonly PropertyKey[]; message: string }[] }): string {
+  const first = error.issues[0];
+  return first
+    ? `${first.path.map(String).join('.') || 'message'}: ${first.message}`.slice(0, 200)
+    : 'invalid';
+}
+
+function handle(conn: Connection, m: ClientMessage, deps: SocketDeps): unknown {
+  const { store, hub, accounts } = deps;
+  switch (m.op) {
+    case 'auth': {
+      hub.dropAll(conn);
+      conn.principal = m.token === null ? null : accounts.session(m.token);
+      if (m.token !== null && conn.principal === null) {
+        throw new ApiError('unauthenticated', 'The session has ended; sign in again.');
+      }
+      return conn.principal ? { uid: conn.principal.uid } : null;
+    }
+    case 'get': {
+      const stored = store.get(m.collection, m.docId);
+      checkRead(conn.principal, m.collection, stored?.data ?? null);
+      return wireDoc(m.docId, stored);
+    }
+    case 'query': {
+      const q = checkQuery(conn.principal, toStoreQuery(m.query));
+      const docs = store.query(q);
+      for (const d of docs) checkRead(conn.principal, q.collection, d.data);
+      return docs.map((d): WireDoc => wireDoc(d.id, d));
+    }
+    case 'commit': {
+      // Rules that depend on the account (a verified address) see its state as of now.
+      const principal = conn.principal ? accounts.principal(conn.principal.uid) : null;
+      const changes = commitWrites(store, principal, m.writes, m.preconditions);
+      hub.publish(changes);
+      return null;
+    }
+    case 'subDoc':
+    case 'subQuery': {
+      if (!conn.subs.has(m.sub) && conn.subs.size >= MAX_SUBS_PER_CONNECTION) {
+        throw new ApiError('resource-exhausted', 'Too many subscriptions on one connection.');
+      }
+      if (m.op === 'subDoc') {
+        checkRead(conn.principal, m.collection, null);
+        hub.add({ kind: 'doc', conn, id: m.sub, collection: m.collection, docId: m.docId, last: null });
+      } else {
+        const q = checkQuery(conn.principal, toStoreQuery(m.query));
+        hub.add({ kind: 'query', conn, id: m.sub, query: q, last: null });
+      }
+      return null;
+    }
+    case 'unsub': {
+      const sub = conn.subs.get(m.sub);
+      if (sub) hub.remove(sub);
+      return null;
+    }
+  }
+}

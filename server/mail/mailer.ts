@@ -1,0 +1,66 @@
+/**
+ * Outgoing mail: SMTP through nodemailer when a URL is configured, otherwise the outbox, which
+ * keeps each mail in the database and prints it with its link so a developer can follow it.
+ */
+import type Database from 'better-sqlite3';
+import nodemailer, { type Transporter } from 'nodemailer';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  link: string;
+}
+
+export interface OutboxEntry extends Mail {
+  sentAt: number;
+}
+
+export class Mailer {
+  private readonly transport: Transporter | null;
+
+  constructor(
+    private readonly db: Database.Database,
+    smtpUrl: string | undefined,
+    private readonly quiet: boolean,
+  ) {
+    db.exec(`CREATE TABLE IF NOT EXISTS outbox (
+      id INTEGER PRIMARY KEY AUTOINCREMENT, to_addr TEXT NOT NULL, subject TEXT NOT NULL,
+      text TEXT NOT NULL, link TEXT NOT NULL, sent_at INTEGER NOT NULL)`);
+    this.transport = smtpUrl ? nodemailer.createTransport(smtpUrl) : null;
+  }
+
+  get usesOutbox(): boolean {
+    return this.transport === null;
+  }
+
+  async send(mail: Mail): Promise<void> {
+    if (this.transport) {
+      await this.transport.sendMail({ to: mail.to, subject: mail.subject, text: mail.text });
+      return;
+    }
+    this.db
+      .prepare('INSERT INTO outbox (to_addr, subject, text, link, sent_at) VALUES (?, ?, ?, ?, ?)')
+      .run(mail.to, mail.subject, mail.text, mail.link, Date.now());
+    // Without SMTP the console is the mail service: this line is how the developer gets the link.
+    if (!this.quiet) console.log(`[outbox] to ${mail.to}: ${mail.subject} ${mail.link}`);
+  }
+
+  /** Newest first. */
+  outbox(limit = 200): OutboxEntry[] {
+    const rows = this.db
+      .prepare('SELECT to_addr, subject, text, link, sent_at FROM outbox ORDER BY id DESC LIMIT ?')
+      .all(limit) as { to_addr: string; subject: string; text: string; link: string; sent_at: number }[];
+    return rows.map((r) => ({
+      to: r.to_addr,
+      subject: r.subject,
+      text: r.text,
+      link: r.link,
+      sentAt: r.sent_at,
+    }));
+  }
+
+  close(): void {
+    this.transport?.close();
+  }
+}

@@ -1,0 +1,37 @@
+/** Runs the bundled server with its settings taken from the environment. */
+import path from 'node:path';
+import { startServer } from './app';
+
+const port = Number(process.env.PORT ?? 8080);
+const host = process.env.HOST ?? '127.0.0.1';
+const dataDir = path.resolve(process.env.DATA_DIR ?? './data');
+const staticDir = path.resolve(process.env.STATIC_DIR ?? './dist');
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error('PORT must be a whole number from 0 to 65535');
+  process.exit(1);
+}
+
+startServer({
+  port,
+  host,
+  dataDir,
+  staticDir,
+  publicUrl: process.env.PUBLIC_URL || undefined,
+  smtpUrl: process.env.SMTP_URL || undefined,
+})
+  .then((server) => {
+    console.log(`Chess server listening on ${server.url} (data in ${dataDir})`);
+    const stop = () => {
+      server.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  })
+  .catch((error: unknown) => {
+    console.error('Server failed to start:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  });

@@ -1,0 +1,362 @@
+/**
+ * The access rules of the bundled server, checked on every read, query, write, subscription and
+ * upload. `firestore.rules` and `storage.rules` say the same for Firebase.
+ */
+import { denied } from './errors';
+import { isPlainObject, type DocData, type Json } from './db/values';
+import type { StoreQuery } from './db/store';
+
+export interface Principal {
+  readonly uid: string;
+  readonly email: string;
+  readonly emailVerified: boolean;
+}
+
+export interface WriteRequest {
+  readonly collection: string;
+  readonly id: string;
+  /** create: an add (or a full write of a missing document); set: a full write; update: named fields. */
+  readonly kind: 'create' | 'set' | 'update';
+  readonly before: DocData | null;
+  readonly after: DocData;
+}
+
+export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+const NAME_MAX = 100;
+
+const KNOWN = new Set(['users', 'games', 'game_history', 'wallet_history']);
+
+function own(data: DocData | null | undefined, key: string): Json | undefined {
+  if (!data || !Object.prototype.hasOwnProperty.call(data, key)) return undefined;
+  return data[key];
+}
+
+function same(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => same(x, b[i]));
+  if (isPlainObject(a) && isPlainObject(b)) {
+    const ka = Object.keys(a);
+    return ka.length === Object.keys(b).length && ka.every((k) => Object.hasOwn(b, k) && same(a[k], b[k]));
+  }
+  return false;
+}
+
+/** Top-level fields whose value differs (added, removed or changed). */
+export function changedKeys(before: DocData | null, after: DocData): string[] {
+  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after)]);
+  return [...keys].filter((k) => !same(own(before, k), own(after, k)));
+}
+
+function hasExactly(data: unknown, keys: readonly string[]): data is Record<string, Json> {
+  if (!isPlainObject(data)) return false;
+  const present = Object.keys(data);
+  return present.length === keys.length && keys.every((k) => Object.hasOwn(data, k));
+}
+
+function onlyChanges(changed: readonly string[], allowed: readonly string[]): boolean {
+  return changed.every((k) => allowed.includes(k));
+}
+
+const isSquare = (v: unknown): boolean => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 7;
+const isShortText = (v: unknown, max: number): boolean => typeof v === 'string' && v.length <= max;
+
+function signedIn(p: Principal | null): Principal {
+  if (!p) throw denied();
+  return p;
+}
+
+function knownCollection(collection: string): void {
+  if (!KNOWN.has(collection)) throw denied();
+}
+
+// ---------------------------------------------------------------- reads
+
+export function checkRead(p: Principal | null, collection: string, data: DocData | null): void {
+  const who = signedIn(p);
+  knownCollection(collection);
+  if (data === null) return;
+  if (collection === 'game_history' && !isPlainObject(own(data, who.uid))) throw denied();
+  if (collection === 'wallet_history' && own(data, 'userId') !== who.uid) throw denied();
+}
+
+/**
+ * The query as the server runs it. Wallet records must be asked for by owner; game history is
+ * narrowed to the records that hold an entry under the reader's uid.
+ */
+export function checkQuery(p: Principal | null, q: StoreQuery): StoreQuery {
+  const who = signedIn(p);
+  knownCollection(q.collection);
+  if (q.collection === 'wallet_history') {
+    if (!q.where.some((f) => f.path === 'userId' && f.value === who.uid)) throw denied();
+  }
+  if (q.collection === 'game_history') {
+    const path = who.uid + '.id';
+    if (!q.where.some((f) => f.path === path && f.value === who.uid)) {
+      return { ...q, where: [...q.where, { path, value: who.uid }] };
+    }
+  }
+  return q;
+}
+
+// ---------------------------------------------------------------- writes
+
+export function checkWrite(p: Principal | null, w: WriteRequest): void {
+  const who = signedIn(p);
+  knownCollection(w.collection);
+  switch (w.collection) {
+    case 'users':
+      return userWrite(who, w);
+    case 'games':
+      return w.before === null ? roomCreate(who, w.after) : roomChange(who, w.before, w.after);
+    case 'game_history':
+      if (w.before !== null) throw denied();
+      return historyCreate(who, w.after);
+    case 'wallet_history':
+      if (w.before !== null) throw denied();
+      return walletCreate(who, w.after);
+  }
+}
+
+function userWrite(p: Principal, w: WriteRequest): void {
+  if (w.id !== p.uid) throw denied();
+  const a = w.after;
+  if (w.kind !== 'update') {
+    // The full write of the verification screen, and nothing else.
+    const ok =
+      hasExactly(a, ['uid', 'email', 'status', 'createdAt']) &&
+      a.uid === p.uid &&
+      a.email === p.email &&
+      a.status === 0 &&
+      typeof a.createdAt === 'number';
+    if (!ok) throw denied();
+    return;
+  }
+  const changed = changedKeys(w.before, a);
+  if (
+    !onlyChanges(changed, [
+      'status',
+      'updatedAt',
+      'first_name',
+      'last_name',
+      'profile_picture',
+      'wallet_balance',
+    ])
+  ) {
+    throw denied();
+  }
+  for (const key of changed) {
+    const v = own(a, key);
+    switch (key) {
+      case 'status':
+        if (v !== 0 && v !== 1) throw denied();
+        if (v === 1 && !p.emailVerified) throw denied('The e-mail address is not verified yet.');
+        break;
+      case 'updatedAt':
+        if (typeof v !== 'number') throw denied();
+        break;
+      case 'first_name':
+      case 'last_name':
+        if (!isShortText(v, NAME_MAX)) throw denied();
+        break;
+      case 'profile_picture':
+        if (!isShortText(v, 2048)) throw denied();
+        break;
+      case 'wallet_balance': {
+        const old = own(w.before, key);
+        const base = typeof old === 'number' ? old : 0;
+        if (typeof v !== 'number' || !Number.isSafeInteger(v) || v <= base) throw denied();
+        break;
+      }
+    }
+  }
+}
+
+const START_KEYS = [
+  'gameName',
+  'gameType',
+  'createdAt',
+  'status',
+  'playerData',
+  'isWhiteTurn',
+  'turnPlayerId',
+  'moves',
+];
+
+/** A room in its start shape: a pairing room holding its creator, or an empty friend room. */
+function roomCreate(p: Principal, a: DocData): void {
+  const keys = Object.hasOwn(a, 'relays') ? [...START_KEYS, 'relays'] : START_KEYS;
+  if (!hasExactly(a, keys)) throw denied();
+  if (keys.length > START_KEYS.length && !same(a.relays, [])) throw denied();
+  const moves = a.moves;
+  const common =
+    isShortText(a.gameName, NAME_MAX) &&
+    (a.gameType === 1 || a.gameType === 3) &&
+    typeof a.createdAt === 'number' &&
+    a.status === 0 &&
+    a.isWhiteTurn === true &&
+    isPlainObject(moves) &&
+    (hasExactly(moves, ['row', 'col', 'playerId', 'timestamp']) ||
+      hasExactly(moves, ['row', 'col', 'playerId'])) &&
+    moves.row === 'null' &&
+    moves.col === 'null';
+  if (!common || !isPlainObject(moves)) throw denied();
+  const withCreator =
+    same(a.playerData, [{ userId: p.uid, isWhite: true }]) &&
+    a.turnPlayerId === p.uid &&
+    moves.playerId === p.uid;
+  const empty = same(a.playerData, []) && a.turnPlayerId === '' && moves.playerId === '';
+  if (!withCreator && !empty) throw denied();
+}
+
+function playerIds(list: Json | undefined): string[] {
+  if (!Array.isArray(list)) return [];
+  return list.map((e) => (isPlainObject(e) && typeof e.userId === 'string' ? e.userId : '')).filter(Boolean);
+}
+
+function roomChange(p: Principal, b: DocData, a: DocData): void {
+  const changed = changedKeys(b, a);
+  if (changed.some((k) => k === 'gameName' || k === 'gameType' || k === 'createdAt')) throw denied();
+
+  if (changed.includes('playerData')) {
+    // A join: the joiner appends its own entry, to at most two, and may set the join's fields.
+    if (!onlyChanges(changed, ['playerData', 'status', 'updatedAt', 'turnPlayerId'])) throw denied();
+    const before = Array.isArray(b.playerData) ? b.playerData : [];
+    const after = a.playerData;
+    if (!Array.isArray(after) || after.length !== before.length + 1 || after.length > 2) throw denied();
+    if (!before.every((e, i) => same(e, after[i]))) throw denied();
+    const entry = after[after.length - 1];
+    if (
+      !hasExactly(entry, ['userId', 'isWhite']) ||
+      entry.userId !== p.uid ||
+      typeof entry.isWhite !== 'boolean'
+    ) {
+      throw denied();
+    }
+    if (changed.includes('status') && a.status !== 0 && a.status !== 1) throw denied();
+    if (changed.includes('updatedAt') && typeof a.updatedAt !== 'number') throw denied();
+    if (changed.includes('turnPlayerId') && a.turnPlayerId !== playerIds(after)[0]) throw denied();
+    return;
+  }
+
+  const players = playerIds(b.playerData);
+  if (!players.includes(p.uid)) throw denied();
+  const allowed = [
+    'isWhiteTurn',
+    'turnPlayerId',
+    'moves',
+    'board',
+    'playerId',
+    'timestamp',
+    'winnerData',
+    'relays',
+  ];
+  if (!onlyChanges(changed, allowed)) throw denied();
+  const relay = changed.includes('moves') || changed.includes('relays');
+  if (relay && b.turnPlayerId !== p.uid) throw denied('Only the player to move relays a square.');
+  for (const key of changed) {
+    const v = own(a, key);
+    switch (key) {
+      case 'isWhiteTurn':
+        if (typeof v !== 'boolean') throw denied();
+        break;
+      case 'turnPlayerId':
+        if (typeof v !== 'string' || !players.includes(v)) throw denied();
+        break;
+      case 'moves': {
+        const ok =
+          (hasExactly(v, ['row', 'col', 'playerId', 'timestamp']) ||
+            hasExactly(v, ['row', 'col', 'playerId'])) &&
+          isSquare(v.row) &&
+          isSquare(v.col) &&
+          v.playerId === p.uid;
+        if (!ok) throw denied();
+        break;
+      }
+      case 'relays':
+        checkRelays(p, own(b, 'relays'), v);
+        break;
+      case 'board':
+        if (!Array.isArray(v) || v.length > 64 || !v.every((e) => isPlainObject(e))) throw denied();
+        break;
+      case 'playerId':
+        if (v !== p.uid) throw denied();
+        break;
+      case 'timestamp':
+        if (typeof v !== 'number') throw denied();
+        break;
+      case 'winnerData':
+        if (
+          !hasExactly(v, ['winnerId', 'isWhite']) ||
+          v.winnerId !== p.uid ||
+          typeof v.isWhite !== 'boolean'
+        ) {
+          throw denied();
+        }
+        break;
+    }
+  }
+}
+
+/** The relay log only grows, by entries of the mover numbered by their index. */
+function checkRelays(p: Principal, before: Json | undefined, after: Json | undefined): void {
+  const old = Array.isArray(before) ? before : [];
+  if (!Array.isArray(after) || after.length <= old.length || after.length > 10000) throw denied();
+  if (!old.every((e, i) => same(e, after[i]))) throw denied();
+  for (let i = old.length; i < after.length; i++) {
+    const e = after[i];
+    const ok =
+      hasExactly(e, ['seq', 'row', 'col', 'playerId']) &&
+      e.seq === i &&
+      isSquare(e.row) &&
+      isSquare(e.col) &&
+      e.playerId === p.uid;
+    if (!ok) throw denied();
+  }
+}
+
+function historyCreate(p: Principal, a: DocData): void {
+  if (a.userId !== p.uid || !Number.isInteger(a.gameType)) throw denied();
+  if (Object.hasOwn(a, 'createdAt') && typeof a.createdAt !== 'number') throw denied();
+  const entries = Object.keys(a).filter((k) => k !== 'userId' && k !== 'gameType' && k !== 'createdAt');
+  if (!entries.includes(p.uid) || entries.length > 2) throw denied();
+  for (const key of entries) {
+    const e = a[key];
+    const ok =
+      hasExactly(e, ['id', 'name', 'status']) &&
+      e.id === key &&
+      isShortText(e.name, 2 * NAME_MAX + 1) &&
+      (e.status === 'Win' || e.status === 'Loss');
+    if (!ok) throw denied();
+  }
+}
+
+function walletCreate(p: Principal, a: DocData): void {
+  const ok =
+    hasExactly(a, ['title', 'amount', 'date', 'userId']) &&
+    a.title === 'Deposit' &&
+    isShortText(a.amount, 64) &&
+    isShortText(a.date, 32) &&
+    a.userId === p.uid;
+  if (!ok) throw denied();
+}
+
+// ---------------------------------------------------------------- files
+
+const PICTURE = /^user_profiles\/([A-Za-z0-9_-]{1,128})\.jpg$/;
+
+/** Whether `path` names a stored object this server knows at all. */
+export function isFilePath(path: string): boolean {
+  return PICTURE.test(path);
+}
+
+export function checkUpload(p: Principal | null, path: string, size: number): void {
+  const who = signedIn(p);
+  const m = PICTURE.exec(path);
+  if (!m || m[1] !== who.uid) throw denied();
+  if (size > MAX_FILE_BYTES) throw denied('Files may be at most 10 MiB.');
+}
+
+export function checkFileRead(p: Principal | null, path: string): void {
+  signedIn(p);
+  if (!isFilePath(path)) throw denied();
+}
