@@ -240,7 +240,9 @@ function roomChange(p: Principal, b: DocData, a: DocData): void {
 
   const players = playerIds(b.playerData);
   if (!players.includes(p.uid)) throw denied();
+  // updatedAt: the waiting creator's heartbeat.
   const allowed = [
+    'updatedAt',
     'isWhiteTurn',
     'turnPlayerId',
     'moves',
@@ -249,6 +251,8 @@ function roomChange(p: Principal, b: DocData, a: DocData): void {
     'timestamp',
     'winnerData',
     'relays',
+    // the waiting creator's heartbeat, which tells a live pairing room from an abandoned one
+    'updatedAt',
   ];
   if (!onlyChanges(changed, allowed)) throw denied();
   const relay = changed.includes('moves') || changed.includes('relays');
@@ -282,6 +286,7 @@ function roomChange(p: Principal, b: DocData, a: DocData): void {
         if (v !== p.uid) throw denied();
         break;
       case 'timestamp':
+      case 'updatedAt':
         if (typeof v !== 'number') throw denied();
         break;
       case 'winnerData':
