@@ -240,9 +240,7 @@ function roomChange(p: Principal, b: DocData, a: DocData): void {
 
   const players = playerIds(b.playerData);
   if (!players.includes(p.uid)) throw denied();
-  // updatedAt: the waiting creator's heartbeat.
   const allowed = [
-    'updatedAt',
     'isWhiteTurn',
     'turnPlayerId',
     'moves',
@@ -251,8 +249,6 @@ function roomChange(p: Principal, b: DocData, a: DocData): void {
     'timestamp',
     'winnerData',
     'relays',
-    // the waiting creator's heartbeat, which tells a live pairing room from an abandoned one
-    'updatedAt',
   ];
   if (!onlyChanges(changed, allowed)) throw denied();
   const relay = changed.includes('moves') || changed.includes('relays');
