@@ -1,6 +1,59 @@
-import { NoRouteFound } from '../../utils/NoRouteFound';
+import { useEffect, useRef, useState } from 'react';
+import { useScreenContext } from '../../platform/toolkit/navigator';
+import { TextEditingController } from '../../platform/toolkit/TextEditingController';
+import { AppBtn } from '../../res/AppBtn';
+import { AssetImage } from '../../res/AssetImage';
+import { BackButton } from '../../res/BackButton';
+import { Sizes } from '../../res/Sizes';
+import { PlainField } from './AuthFields';
+import { ForgotPasswordState } from './ForgotPasswordState';
+import './auth.css';
 
-/** Placeholder until this screen is built: shows the fallback page. */
+/** "/forgot_pass": sends a password-reset mail, then returns to the sign-in screen by itself. */
 export function ForgotPassword() {
-  return <NoRouteFound />;
+  const context = useScreenContext();
+  const [email] = useState(() => new TextEditingController());
+  const state = useRef<ForgotPasswordState | null>(null);
+  useEffect(() => {
+    const created = new ForgotPasswordState({ context });
+    state.current = created;
+    // A reset still waiting when the screen goes closes nothing.
+    return () => created.dispose();
+  }, [context]);
+  const logo = Math.min(150, Sizes.screenHeight * 0.17);
+  return (
+    <main className="auth auth--titled" aria-label="Forget Password">
+      <header className="title-bar auth__bar">
+        <BackButton onTap={() => context.pop()} />
+        <h1 className="auth__bar-title">Forget Password</h1>
+        <span className="title-bar__spacer" />
+      </header>
+      <div className="auth__body auth__body--scroll">
+        <AssetImage
+          src="Assets/chess_logo.png"
+          width={logo}
+          height={logo}
+          fit="contain"
+          alt="Chess"
+          className="auth__logo"
+        />
+        <h2 className="auth__heading">Reset your password</h2>
+        <form className="auth__form" onSubmit={(event) => event.preventDefault()}>
+          <PlainField
+            hint="Enter your email"
+            icon="email"
+            controller={email}
+            inputMode="email"
+            autoComplete="email"
+          />
+          <div className="auth__action">
+            <AppBtn title="Reset Password" onTap={() => void state.current?.reset(email.text)} />
+          </div>
+        </form>
+        <button type="button" className="auth__link auth__link--centre" onClick={() => context.pop()}>
+          Back to SIGN IN
+        </button>
+      </div>
+    </main>
+  );
 }

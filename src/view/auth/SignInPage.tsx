@@ -1,6 +1,80 @@
-import { NoRouteFound } from '../../utils/NoRouteFound';
+import { useState } from 'react';
+import { useBackHandler, useScreenContext } from '../../platform/toolkit/navigator';
+import { TextEditingController } from '../../platform/toolkit/TextEditingController';
+import { useListenable } from '../../platform/toolkit/useListenable';
+import { AppBtn } from '../../res/AppBtn';
+import { AssetImage } from '../../res/AssetImage';
+import { Sizes } from '../../res/Sizes';
+import { PasswordField, PlainField } from './AuthFields';
+import { rememberUser } from './rememberUser';
+import { SignInPageState } from './SignInPageState';
+import { TickBox } from './TickBox';
+import './auth.css';
 
-/** Placeholder until this screen is built: shows the fallback page. */
+/** "/sign_in": e-mail and password, remember-me, and the ways to sign-up and password reset. */
 export function SignInPage() {
-  return <NoRouteFound />;
+  const context = useScreenContext();
+  const [state] = useState(() => new SignInPageState({ context, saveUser: rememberUser }));
+  const [email] = useState(() => new TextEditingController());
+  const [password] = useState(() => new TextEditingController());
+  useListenable(state);
+  // The sign-in screen cannot be left by going back.
+  useBackHandler(() => true);
+  const logo = Math.min(150, Sizes.screenHeight * 0.17);
+  return (
+    <main className="auth" aria-label="Sign in">
+      <div className="auth__top">
+        <button
+          type="button"
+          className="auth__link auth__link--strong"
+          onClick={() => context.push('/sign_up')}
+        >
+          SIGN UP
+        </button>
+      </div>
+      <div className="auth__body">
+        <AssetImage
+          src="Assets/chess_logo.png"
+          width={logo}
+          height={logo}
+          fit="contain"
+          alt="Chess"
+          className="auth__logo"
+        />
+        <form
+          className="auth__form"
+          onSubmit={(event) => {
+            event.preventDefault();
+          }}
+        >
+          <PlainField
+            hint="Email"
+            icon="person"
+            controller={email}
+            inputMode="email"
+            autoComplete="username"
+          />
+          <PasswordField hint="Password" controller={password} autoComplete="current-password" />
+          <div className="auth__row">
+            <TickBox checked={state.rememberMe} onToggle={() => state.toggleRememberMe()}>
+              Remember me
+            </TickBox>
+            <button type="button" className="auth__link" onClick={() => context.push('/forgot_pass')}>
+              Forget Password?
+            </button>
+          </div>
+          <div className="auth__action">
+            <AppBtn title="Sign In" onTap={() => void state.signIn(email.text, password.text)} />
+          </div>
+        </form>
+        <div className="auth__or" role="separator">
+          <span>OR</span>
+        </div>
+        <div className="auth__google">
+          <AssetImage src="Assets/google_logo.png" width={24} height={24} fit="contain" />
+          <span>Log in with Google</span>
+        </div>
+      </div>
+    </main>
+  );
 }

@@ -1,6 +1,70 @@
-import { NoRouteFound } from '../../utils/NoRouteFound';
+import { useState } from 'react';
+import { useBackHandler, useScreenContext } from '../../platform/toolkit/navigator';
+import { TextEditingController } from '../../platform/toolkit/TextEditingController';
+import { useListenable } from '../../platform/toolkit/useListenable';
+import { AppBtn } from '../../res/AppBtn';
+import { AssetImage } from '../../res/AssetImage';
+import { Sizes } from '../../res/Sizes';
+import { PasswordField, PlainField } from './AuthFields';
+import { SignUpPageState } from './SignUpPageState';
+import { TickBox } from './TickBox';
+import './auth.css';
 
-/** Placeholder until this screen is built: shows the fallback page. */
+/** "/sign_up": creates the account and has the verification mail sent. */
 export function SignUpPage() {
-  return <NoRouteFound />;
+  const context = useScreenContext();
+  const [state] = useState(() => new SignUpPageState({ context }));
+  const [email] = useState(() => new TextEditingController());
+  const [password] = useState(() => new TextEditingController());
+  const [confirm] = useState(() => new TextEditingController());
+  useListenable(state);
+  useBackHandler(() => true);
+  const logo = Math.min(150, Sizes.screenHeight * 0.15);
+  return (
+    <main className="auth" aria-label="Sign up">
+      <div className="auth__top">
+        <button
+          type="button"
+          className="auth__link auth__link--strong"
+          onClick={() => context.push('/sign_in')}
+        >
+          SIGN IN
+        </button>
+      </div>
+      <div className="auth__body">
+        <AssetImage
+          src="Assets/chess_logo.png"
+          width={logo}
+          height={logo}
+          fit="contain"
+          alt="Chess"
+          className="auth__logo"
+        />
+        <form className="auth__form" onSubmit={(event) => event.preventDefault()}>
+          <PlainField
+            hint="Email"
+            icon="email"
+            controller={email}
+            inputMode="email"
+            autoComplete="username"
+          />
+          <PasswordField hint="Password" controller={password} autoComplete="new-password" />
+          <PasswordField hint="Confirm Password" controller={confirm} autoComplete="new-password" />
+          <div className="auth__row">
+            <TickBox checked={state.accepted} onToggle={() => state.toggleAccepted()}>
+              I Agree to the <span className="auth__accent">T&amp;C</span> and{' '}
+              <span className="auth__accent">Privacy Policy</span>
+            </TickBox>
+          </div>
+          <div className="auth__action">
+            <AppBtn
+              title="Sign Up"
+              loading={state.busy}
+              onTap={() => void state.signUp(email.text, password.text, confirm.text)}
+            />
+          </div>
+        </form>
+      </div>
+    </main>
+  );
 }
