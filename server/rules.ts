@@ -249,6 +249,8 @@ function roomChange(p: Principal, b: DocData, a: DocData): void {
     'timestamp',
     'winnerData',
     'relays',
+    // the waiting creator's heartbeat: tells a live pairing room from an abandoned one
+    'updatedAt',
   ];
   if (!onlyChanges(changed, allowed)) throw denied();
   const relay = changed.includes('moves') || changed.includes('relays');
