@@ -1,7 +1,8 @@
 import type { Cloud } from '../../platform/cloud';
 
 export interface LogOutDeps {
-  cloud: Cloud;
+  /** Null when the cloud never started: there is no session to end. */
+  cloud: Cloud | null;
   /** The local user cache's remove (the "token" entry). */
   removeCachedUser(): Promise<unknown>;
   showOnly(route: string): void;
@@ -14,6 +15,6 @@ export interface LogOutDeps {
  */
 export function logOut({ cloud, removeCachedUser, showOnly, log = (l) => console.log(l) }: LogOutDeps): void {
   void removeCachedUser().catch((error: unknown) => log('Error removing user: ' + String(error)));
-  void cloud.auth.signOut().catch((error: unknown) => log('Error signing out: ' + String(error)));
+  if (cloud) void cloud.auth.signOut().catch((error: unknown) => log('Error signing out: ' + String(error)));
   showOnly('/sign_in');
 }

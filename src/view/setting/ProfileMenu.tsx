@@ -1,0 +1,54 @@
+import { useEffect, useRef, useState } from 'react';
+import { Icon } from '../../res/icons';
+
+export interface ProfileMenuProps {
+  onEditProfile: () => void;
+}
+
+/** The three-dot menu of the profile: "Edit Profile" and "Share Profile" (which has no action). */
+export function ProfileMenu({ onEditProfile }: ProfileMenuProps) {
+  const [open, setOpen] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    const onDown = (event: PointerEvent) => {
+      if (!root.current?.contains(event.target as Node)) setOpen(false);
+    };
+    document.addEventListener('pointerdown', onDown);
+    return () => document.removeEventListener('pointerdown', onDown);
+  }, [open]);
+  return (
+    <div className="pa-menu" ref={root}>
+      <button
+        type="button"
+        className="icon-btn"
+        aria-label="More"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen((value) => !value)}
+      >
+        <Icon name="more" size={26} color="#FFFFFF" />
+      </button>
+      {open && (
+        <div className="pa-menu__popup" role="menu">
+          <button
+            type="button"
+            role="menuitem"
+            className="pa-menu__item"
+            onClick={() => {
+              setOpen(false);
+              onEditProfile();
+            }}
+          >
+            <Icon name="edit" size={20} />
+            Edit Profile
+          </button>
+          <button type="button" role="menuitem" className="pa-menu__item" onClick={() => setOpen(false)}>
+            <Icon name="share" size={20} />
+            Share Profile
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
