@@ -28,5 +28,15 @@ export function containsPosition(list: readonly Position[], row: number, col: nu
 
 /** A new empty board. */
 export function emptyBoard(): BoardGrid {
-  return Array.from({ length: 8 }, () => new Array<ChessPiece | null>(8).fill(null));
+  // Packed arrays (not `new Array(8)`, which stays holey): faster square reads in the rules.
+  return Array.from({ length: 8 }, (): (ChessPiece | null)[] => [
+    null,
+    null,
+    null,
+    null,
+    null,
+    null,
+    null,
+    null,
+  ]);
 }

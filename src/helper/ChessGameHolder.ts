@@ -217,9 +217,12 @@ export abstract class ChessGameHolder<TContext = void> extends ChangeNotifier {
   }
 
   /**
-   * True when some piece of the other colour has the king's square among its raw targets. Squares
-   * are visited row by row; each enemy piece is asked whether its raw targets include the king's
-   * square, which gives the same answer as generating the list and searching it, without the list.
+   * True when some piece of the other colour has the king's square among its raw targets.
+   *
+   * Gives exactly the answer of visiting every square, row by row, and searching the raw targets of
+   * each enemy piece for the king's square, but looks outwards from the king's square instead, so it
+   * reads only the squares an attacker could stand on (knight jumps, neighbours, the first piece on
+   * each line, the pawn squares) and builds no lists. The tests check it against that definition.
    */
   isKingInCheck(isWhite: boolean): boolean {
     const king = isWhite ? this.whiteKingPosition : this.blackKingPosition;
@@ -227,11 +230,52 @@ export abstract class ChessGameHolder<TContext = void> extends ChangeNotifier {
     const kc = king[1];
     if (!isInBoard(kr, kc)) return false;
     const board = this.board;
-    for (let r = 0; r < 8; r++) {
-      const line = board[r];
-      for (let c = 0; c < 8; c++) {
-        const p = line[c];
-        if (p !== null && p.isWhite !== isWhite && rawMovesReach(board, r, c, p, kr, kc)) return true;
+    const target = board[kr][kc];
+    // No piece moves onto a square held by its own colour.
+    if (target !== null && target.isWhite !== isWhite) return false;
+
+    for (let i = 0; i < 16; i += 2) {
+      const r = kr + KNIGHT_STEPS[i];
+      const c = kc + KNIGHT_STEPS[i + 1];
+      if (r < 0 || r > 7 || c < 0 || c > 7) continue;
+      const p = board[r][c];
+      if (p !== null && p.isWhite !== isWhite && p.type.index === KNIGHT) return true;
+    }
+    for (let i = 0; i < 16; i += 2) {
+      const dr = QUEEN_STEPS[i];
+      const dc = QUEEN_STEPS[i + 1];
+      // The first four steps are straight lines (rook, queen), the last four diagonals (bishop, queen).
+      const lineKind = i < 8 ? ROOK : BISHOP;
+      let r = kr + dr;
+      let c = kc + dc;
+      let distance = 1;
+      while (r >= 0 && r <= 7 && c >= 0 && c <= 7) {
+        const p = board[r][c];
+        if (p !== null) {
+          if (p.isWhite !== isWhite) {
+            const kind = p.type.index;
+            if (kind === lineKind || kind === QUEEN || (kind === KING && distance === 1)) return true;
+          }
+          break;
+        }
+        r += dr;
+        c += dc;
+        distance++;
+      }
+    }
+    // Enemy pawns walk towards the king's side: down the board (+1) against White, up (-1) against Black.
+    const enemyForward = isWhite ? 1 : -1;
+    const pr = kr - enemyForward;
+    if (pr >= 0 && pr <= 7) {
+      if (target !== null) {
+        if (kc > 0 && isEnemyPawn(board[pr][kc - 1], isWhite)) return true;
+        if (kc < 7 && isEnemyPawn(board[pr][kc + 1], isWhite)) return true;
+      } else {
+        // An empty king square (a holder whose king field lags its board) is reached by pawn steps.
+        const ahead = board[pr][kc];
+        if (isEnemyPawn(ahead, isWhite)) return true;
+        const pr2 = kr - 2 * enemyForward;
+        if (ahead === null && pr2 === (isWhite ? 1 : 6) && isEnemyPawn(board[pr2][kc], isWhite)) return true;
       }
     }
     return false;
@@ -359,79 +403,6 @@ function collectSteps(
   }
 }
 
-/**
- * Whether the raw targets of `piece` on (row, col) include (tr, tc), an on-board square: the same
- * answer as `calculateRawValidMoves(...)` followed by a search, decided from the geometry first.
- */
-export function rawMovesReach(
-  board: BoardGrid,
-  row: number,
-  col: number,
-  piece: ChessPiece,
-  tr: number,
-  tc: number,
-): boolean {
-  const dr = tr - row;
-  const dc = tc - col;
-  const adr = dr < 0 ? -dr : dr;
-  const adc = dc < 0 ? -dc : dc;
-  switch (piece.type.index) {
-    case PAWN: {
-      const forward = piece.isWhite ? -1 : 1;
-      if (dr === forward) {
-        const t = board[tr][tc];
-        if (dc === 0) return t === null;
-        return adc === 1 && t !== null && t.isWhite !== piece.isWhite;
-      }
-      return (
-        dc === 0 &&
-        dr === 2 * forward &&
-        row === (piece.isWhite ? 6 : 1) &&
-        board[tr][tc] === null &&
-        board[row + forward][col] === null
-      );
-    }
-    case KNIGHT:
-      if (!((adr === 1 && adc === 2) || (adr === 2 && adc === 1))) return false;
-      return targetTakeable(board, tr, tc, piece.isWhite);
-    case KING:
-      if (adr > 1 || adc > 1 || (adr === 0 && adc === 0)) return false;
-      return targetTakeable(board, tr, tc, piece.isWhite);
-    case ROOK:
-      if ((adr === 0) === (adc === 0)) return false;
-      return lineClear(board, row, col, dr, dc, adr, adc) && targetTakeable(board, tr, tc, piece.isWhite);
-    case BISHOP:
-      if (adr !== adc || adr === 0) return false;
-      return lineClear(board, row, col, dr, dc, adr, adc) && targetTakeable(board, tr, tc, piece.isWhite);
-    case QUEEN:
-      if (adr === 0 && adc === 0) return false;
-      if (adr !== 0 && adc !== 0 && adr !== adc) return false;
-      return lineClear(board, row, col, dr, dc, adr, adc) && targetTakeable(board, tr, tc, piece.isWhite);
-    default:
-      return false;
-  }
-}
-
-function targetTakeable(board: BoardGrid, r: number, c: number, moverIsWhite: boolean): boolean {
-  const t = board[r][c];
-  return t === null || t.isWhite !== moverIsWhite;
-}
-
-/** Every square strictly between (row, col) and the target on a straight or diagonal line is empty. */
-function lineClear(
-  board: BoardGrid,
-  row: number,
-  col: number,
-  dr: number,
-  dc: number,
-  adr: number,
-  adc: number,
-): boolean {
-  const sr = dr === 0 ? 0 : dr > 0 ? 1 : -1;
-  const sc = dc === 0 ? 0 : dc > 0 ? 1 : -1;
-  const n = adr > adc ? adr : adc;
-  for (let k = 1; k < n; k++) {
-    if (board[row + k * sr][col + k * sc] !== null) return false;
-  }
-  return true;
+function isEnemyPawn(p: ChessPiece | null, kingIsWhite: boolean): boolean {
+  return p !== null && p.isWhite !== kingIsWhite && p.type.index === PAWN;
 }

@@ -42,6 +42,8 @@ export class OfflineGameBoardState extends ChessGameHolder {
     this.whiteKingPosition = WHITE_KING_START;
     this.blackKingPosition = BLACK_KING_START;
     this.isWhiteTurn = true;
+    // Normally clear already (a mate comes from a move); a stale selection must not outlive its board.
+    this.clearSelection();
     this.notifyListeners();
   }
 }
