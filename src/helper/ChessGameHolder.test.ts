@@ -5,7 +5,6 @@ import { ChessPieceType } from '../view/game/components/ChessPieceType';
 import { squareAt, type BoardGrid, type Position } from './BoardGrid';
 import { ChessGameHolder } from './ChessGameHolder';
 import { boardToDiagram, loadDiagram } from './boardDiagram';
-import { createInitialBoard } from './initialBoard';
 import { isInBoard } from './isInBoard';
 import { perft } from './perft';
 
