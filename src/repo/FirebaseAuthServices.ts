@@ -5,7 +5,12 @@ import { cloud, type CloudAuth, type CloudUser } from '../platform/cloud';
  * backend is built. Both return the user, or null on any failure (the kinds cannot be told apart).
  */
 export class FirebaseAuthServices {
-  constructor(private readonly auth: CloudAuth = cloud().auth) {}
+  /** Without `auth`, the initialised cloud's auth is used, looked up at each call. */
+  constructor(private readonly authClient?: CloudAuth) {}
+
+  private get auth(): CloudAuth {
+    return this.authClient ?? cloud().auth;
+  }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<CloudUser | null> {
     try {

@@ -3,7 +3,7 @@ import { Collections, UserRecords } from '../../platform/cloud/records';
 import type { ScreenContext } from '../../platform/toolkit/ScreenContext';
 import { Timers } from '../../platform/toolkit/timers';
 import { errorText } from './authChecks';
-import { cloudOf, type RememberingDeps } from './authDeps';
+import { cloudOf, type AuthScreenDeps, type RememberingDeps } from './authDeps';
 
 export const VerificationCheckPeriodMs = 3000;
 
@@ -18,7 +18,7 @@ export const VerificationCheckPeriodMs = 3000;
  */
 export class EmailVerificationState {
   private readonly context: ScreenContext;
-  private readonly cloud: Cloud;
+  private readonly deps: AuthScreenDeps;
   private readonly saveUser: (uid: string) => void;
   /** False when opened from sign-in (argument 0): the record exists and is not rewritten. */
   readonly writesRecord: boolean;
@@ -28,10 +28,15 @@ export class EmailVerificationState {
 
   constructor(argument: unknown, deps: RememberingDeps) {
     this.context = deps.context;
-    this.cloud = cloudOf(deps);
+    this.deps = deps;
     this.saveUser = deps.saveUser;
     const value = typeof argument === 'number' && Number.isInteger(argument) ? argument : undefined;
     this.writesRecord = value !== 0;
+  }
+
+  /** Looked up at use, so a screen can be drawn before the cloud is ready. */
+  private get cloud(): Cloud {
+    return cloudOf(this.deps);
   }
 
   /** Starts the repeating check; its first run comes one period after the start. */

@@ -9,13 +9,18 @@ export const ResetCloseDelayMs = 6000;
 /** The password-reset road: check the address, send the mail, close the screen 6 seconds later. */
 export class ForgotPasswordState {
   private readonly context: ScreenContext;
-  private readonly cloud: Cloud;
+  private readonly deps: AuthScreenDeps;
   private readonly closeTimers = new Set<() => void>();
   private disposed = false;
 
   constructor(deps: AuthScreenDeps) {
     this.context = deps.context;
-    this.cloud = cloudOf(deps);
+    this.deps = deps;
+  }
+
+  /** Looked up at use, so a screen can be drawn before the cloud is ready. */
+  private get cloud(): Cloud {
+    return cloudOf(this.deps);
   }
 
   /** The tap on "Reset Password"; each tap starts its own reset. */

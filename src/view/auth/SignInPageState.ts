@@ -4,22 +4,27 @@ import { ChangeNotifier } from '../../platform/toolkit/ChangeNotifier';
 import type { ScreenContext } from '../../platform/toolkit/ScreenContext';
 import { FirebaseAuthServices } from '../../repo/FirebaseAuthServices';
 import { errorText, signInCheck } from './authChecks';
-import { cloudOf, type RememberingDeps } from './authDeps';
+import { cloudOf, type AuthScreenDeps, type RememberingDeps } from './authDeps';
 
 /** The sign-in screen's state: the remember-me flag and the sign-in road. */
 export class SignInPageState extends ChangeNotifier {
   rememberMe = false;
   private readonly context: ScreenContext;
-  private readonly cloud: Cloud;
+  private readonly deps: AuthScreenDeps;
   private readonly saveUser: (uid: string) => void;
   private readonly authServices: FirebaseAuthServices;
 
   constructor(deps: RememberingDeps) {
     super();
     this.context = deps.context;
-    this.cloud = cloudOf(deps);
+    this.deps = deps;
     this.saveUser = deps.saveUser;
-    this.authServices = new FirebaseAuthServices(this.cloud.auth);
+    this.authServices = new FirebaseAuthServices(deps.cloud?.auth);
+  }
+
+  /** Looked up at use, so a screen can be drawn before the cloud is ready. */
+  private get cloud(): Cloud {
+    return cloudOf(this.deps);
   }
 
   toggleRememberMe(): void {

@@ -10,14 +10,19 @@ export class SignUpPageState extends ChangeNotifier {
   accepted = true;
   busy = false;
   private readonly context: ScreenContext;
-  private readonly cloud: Cloud;
+  private readonly deps: AuthScreenDeps;
   private readonly authServices: FirebaseAuthServices;
 
   constructor(deps: AuthScreenDeps) {
     super();
     this.context = deps.context;
-    this.cloud = cloudOf(deps);
-    this.authServices = new FirebaseAuthServices(this.cloud.auth);
+    this.deps = deps;
+    this.authServices = new FirebaseAuthServices(deps.cloud?.auth);
+  }
+
+  /** Looked up at use, so a screen can be drawn before the cloud is ready. */
+  private get cloud(): Cloud {
+    return cloudOf(this.deps);
   }
 
   toggleAccepted(): void {
