@@ -71,3 +71,52 @@ export const foolsMate = [
   [6, 6, 4, 6],
   [0, 3, 4, 7],
 ] as const;
+
+/**
+ * A seeded random legal game: the side to move sometimes first taps another of its pieces or a square
+ * that is no target, the other device sometimes taps out of turn (refused on the device), and each move
+ * is a random legal one. Ends at checkmate, when the side to move has no move, or after `maxMoves`.
+ */
+export async function playRandomGame(
+  devices: Device[],
+  roomId: string,
+  random: () => number,
+  maxMoves: number,
+): Promise<ReferenceGame> {
+  const ref = new ReferenceGame();
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+  for (let n = 0; n < maxMoves && ref.checkmated === null; n++) {
+    const own: [number, number][] = [];
+    for (let r = 0; r < 8; r++)
+      for (let c = 0; c < 8; c++) {
+        const p = ref.board[r][c];
+        if (p && p.isWhite === ref.isWhiteTurn && ref.calculateRealValidMoves(r, c, p, true).length > 0)
+          own.push([r, c]);
+      }
+    if (own.length === 0) break;
+    const d = mover(devices, ref);
+    const other = devices.find((x) => x !== d)!;
+    const taps: [number, number][] = [];
+    if (random() < 0.3) taps.push(pick(own));
+    const [fr, fc] = pick(own);
+    taps.push([fr, fc]);
+    const targets = ref.calculateRealValidMoves(fr, fc, ref.board[fr][fc], true);
+    if (random() < 0.2) {
+      const idle: [number, number][] = [];
+      for (let r = 2; r < 6; r++)
+        for (let c = 0; c < 8; c++)
+          if (!ref.board[r][c] && !targets.some((t) => t[0] === r && t[1] === c)) idle.push([r, c]);
+      if (idle.length) taps.push(pick(idle));
+    }
+    const [tr, tc] = pick(targets);
+    taps.push([tr, tc]);
+    for (const [r, c] of taps) {
+      if (random() < 0.15) await other.controller.setBoardCase(r, c);
+      await d.controller.setBoardCase(r, c);
+      ref.tap(r, c);
+    }
+    await settle(devices, roomId);
+    for (const x of devices) expect(boardText(x.controller)).toBe(boardText(ref));
+  }
+  return ref;
+}

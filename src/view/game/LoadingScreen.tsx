@@ -1,6 +1,39 @@
-import { NoRouteFound } from '../../utils/NoRouteFound';
+import { AssetImage } from '../../res/AssetImage';
+import { PlayerSearchingAnimation } from '../../res/PlayerSearchingAnimation';
+import { Sizes } from '../../res/Sizes';
 
-/** Placeholder until this screen is built: shows the fallback page. */
+/** The opponent-search screen: shown while the room waits for its second player. The room code argument is not used. */
 export function LoadingScreen() {
-  return <NoRouteFound />;
+  return (
+    <div className="loading-screen" style={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
+      <AssetImage
+        src="Assets/dashboard_background.png"
+        fit="cover"
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
+      />
+      <div
+        style={{
+          position: 'relative',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          height: '100%',
+          overflow: 'auto',
+        }}
+      >
+        <div style={{ height: Sizes.screenHeight * 0.02, flex: 'none' }} />
+        <AssetImage src="Assets/chess_logo.png" width={150} height={150} alt="Chess" />
+        <div style={{ height: Sizes.screenHeight * 0.07, flex: 'none' }} />
+        <AssetImage src="Assets/icon_person.png" />
+        <p style={{ margin: 0, fontWeight: 700, color: '#FFFFFF' }}>First Player Found...!!</p>
+        <div style={{ height: 40, flex: 'none' }} />
+        <PlayerSearchingAnimation />
+        <div style={{ height: 30, flex: 'none' }} />
+        <AssetImage src="Assets/icon_person.png" />
+        <p style={{ margin: 0, fontWeight: 700, fontStyle: 'italic', color: '#4CAF50' }}>
+          Waiting for Player 2...
+        </p>
+      </div>
+    </div>
+  );
 }

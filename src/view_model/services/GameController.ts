@@ -23,6 +23,7 @@ import {
 import type { ScreenContext } from '../../platform/toolkit/ScreenContext';
 import { TextEditingController } from '../../platform/toolkit/TextEditingController';
 import { Timers } from '../../platform/toolkit/timers';
+import { UserViewModel } from '../UserViewModel';
 import { encodeBoard } from './boardEncoding';
 import {
   HEARTBEAT_MS,
@@ -49,12 +50,14 @@ export type UserIdSource = () => Promise<string | null>;
 export interface GameControllerOptions {
   /** The cloud, or a getter for it (the app's cloud is initialised after the controller exists). */
   cloud?: Cloud | (() => Cloud);
-  /** The local user cache; defaults to the cloud's signed-in user. */
+  /** The local user cache (the remembered uid); defaults to the app's. */
   userId?: UserIdSource;
   /** The clock used to judge stale rooms. */
   now?: () => number;
   /** The debug log. */
   log?: (line: string) => void;
+  /** Delay before a failed room subscription is started again. */
+  resubscribeMs?: number;
 }
 
 /** The result of a finished game as this device saw it. */
@@ -72,8 +75,9 @@ export interface GameBoardArgument {
 
 /** How long a tap waits for its own square to come back before the next tap is handled. */
 const OWN_RELAY_WAIT_MS = 10_000;
-/** Delay before a failed room subscription is started again. */
-const RESUBSCRIBE_MS = 1_000;
+
+const userCache = new UserViewModel();
+const defaultUserId: UserIdSource = async () => (await userCache.getUser()) ?? null;
 
 function errorText(error: unknown): string {
   return String(error);
@@ -101,6 +105,7 @@ export class GameController extends ChessGameHolder<ScreenContext> {
   private readonly userIdSource: UserIdSource;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
+  private readonly resubscribeMs: number;
 
   /** The room whose subscription is live, and a token that tells its deliveries from older ones. */
   private followedRoomId: string | undefined = undefined;
@@ -125,7 +130,8 @@ export class GameController extends ChessGameHolder<ScreenContext> {
     this.cloudSource = options.cloud ?? defaultCloud;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.log(line));
-    this.userIdSource = options.userId ?? (async () => this.cloud.auth.currentUser()?.uid ?? null);
+    this.resubscribeMs = options.resubscribeMs ?? 1_000;
+    this.userIdSource = options.userId ?? defaultUserId;
   }
 
   private get cloud(): Cloud {
@@ -399,7 +405,7 @@ export class GameController extends ChessGameHolder<ScreenContext> {
         this.subscription?.();
         this.subscription = null;
         // The log is replayed from where this device stands once the subscription is back.
-        this.cancelResubscribe = Timers.once(RESUBSCRIBE_MS, () => {
+        this.cancelResubscribe = Timers.once(this.resubscribeMs, () => {
           this.cancelResubscribe = null;
           if (token === this.followToken) this.subscribe(roomId, token);
         });

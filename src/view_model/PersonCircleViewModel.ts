@@ -1,0 +1,155 @@
+import { ChangeNotifier } from '../platform/toolkit/ChangeNotifier';
+
+/** A frame source: calls `onFrame` with a time in milliseconds once per frame until cancelled. */
+export type Ticker = (onFrame: (nowMs: number) => void) => () => void;
+
+/** Frames from the browser's animation clock. */
+export const frameTicker: Ticker = (onFrame) => {
+  let id = 0;
+  const loop = (now: number) => {
+    onFrame(now);
+    id = requestAnimationFrame(loop);
+  };
+  id = requestAnimationFrame(loop);
+  return () => cancelAnimationFrame(id);
+};
+
+/** A cubic Bézier easing through (0,0), (x1,y1), (x2,y2), (1,1), as CSS and phone toolkits define them. */
+export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
+  const at = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
+  return (t) => {
+    if (t <= 0) return 0;
+    if (t >= 1) return 1;
+    // Bisection on x(s) = t: monotone for these control points, and exact enough for drawing.
+    let lo = 0;
+    let hi = 1;
+    for (let i = 0; i < 40; i++) {
+      const mid = (lo + hi) / 2;
+      if (at(x1, x2, mid) < t) lo = mid;
+      else hi = mid;
+    }
+    return at(y1, y2, (lo + hi) / 2);
+  };
+}
+
+/** The standard ease-in-out curve. */
+export const easeInOut = cubicBezier(0.42, 0, 0.58, 1);
+
+/** A curve that runs from 0 to 1 while the driver runs from `begin` to `end`: 0 before, 1 after. */
+export class IntervalAnimation {
+  constructor(
+    private readonly driver: RepeatingDriver,
+    readonly begin: number,
+    readonly end: number,
+    private readonly curve: (t: number) => number = easeInOut,
+  ) {}
+
+  get value(): number {
+    const t = (this.driver.value - this.begin) / (this.end - this.begin);
+    return this.curve(Math.min(1, Math.max(0, t)));
+  }
+}
+
+/** A linear mapping of the driver onto [from, to]. */
+export class TweenAnimation {
+  constructor(
+    private readonly driver: RepeatingDriver,
+    readonly from: number,
+    readonly to: number,
+  ) {}
+
+  get value(): number {
+    return this.from + (this.to - this.from) * this.driver.value;
+  }
+}
+
+/** Runs from 0 to 1 over `durationMs`, then again from 0, until stopped. */
+export class RepeatingDriver extends ChangeNotifier {
+  value = 0;
+  private startedAt: number | null = null;
+  private cancel: (() => void) | null = null;
+
+  constructor(readonly durationMs: number) {
+    super();
+  }
+
+  get isAnimating(): boolean {
+    return this.cancel !== null;
+  }
+
+  repeat(ticker: Ticker): void {
+    if (this.cancel) return;
+    this.startedAt = null;
+    this.cancel = ticker((now) => {
+      this.startedAt ??= now;
+      this.value = ((now - this.startedAt) % this.durationMs) / this.durationMs;
+      this.notifyListeners();
+    });
+  }
+
+  stop(): void {
+    this.cancel?.();
+    this.cancel = null;
+  }
+
+  override dispose(): void {
+    this.stop();
+    super.dispose();
+  }
+}
+
+/** The model of the searching animation: five avatars circling, a turning ring, fades on a 4-second cycle. */
+export class PersonCircleViewModel extends ChangeNotifier {
+  readonly personImages = [
+    'Assets/person_lady.png',
+    'Assets/person_man_1.png',
+    'Assets/person_man_3.png',
+    'Assets/person_man_2.png',
+    'Assets/person_man_4.png',
+  ] as const;
+
+  readonly _controller = new RepeatingDriver(4000);
+  readonly _rotationAnimation = new TweenAnimation(this._controller, 0, 6.283185307179586);
+  readonly _rotationAnimationCircle = new TweenAnimation(this._controller, 0, -1);
+  readonly _opacityAnimations = [0, 1, 2, 3, 4].map(
+    (i) => new IntervalAnimation(this._controller, i / 5, (i + 1) / 5),
+  );
+  readonly _scaleAnimations = [0, 1, 2, 3, 4].map(
+    (i) => new IntervalAnimation(this._controller, i / 5, (i + 1) / 5),
+  );
+  readonly _centerOpacityAnimation = new IntervalAnimation(this._controller, 0, 1);
+  readonly _centerScaleAnimation = new IntervalAnimation(this._controller, 0, 1);
+
+  private readonly relay = () => this.notifyListeners();
+
+  constructor(ticker: Ticker = frameTicker) {
+    super();
+    this._controller.addListener(this.relay);
+    this._controller.repeat(ticker);
+  }
+
+  /** Orbit angle of avatar i, in radians (angles grow towards the bottom of the screen: clockwise). */
+  angleOf(i: number): number {
+    return this._rotationAnimation.value + (i * 2 * Math.PI) / 5;
+  }
+
+  /** Stops and disposes of the driver. */
+  override dispose(): void {
+    this._controller.removeListener(this.relay);
+    this._controller.dispose();
+    super.dispose();
+  }
+}
+
+/** The geometry of the animation square for a screen width W (side W/2, avatars 21.63 wide). */
+export function personCircleGeometry(screenWidth: number): {
+  side: number;
+  avatar: number;
+  radius: number;
+  centre: number;
+} {
+  const avatar = 21.63;
+  const side = screenWidth / 2;
+  const b = side - avatar;
+  return { side, avatar, radius: b / 4, centre: b / 2 };
+}
