@@ -82,12 +82,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status === 413) {
-      reply
-        .code(413)
-        .send({
-          code: 'permission-denied',
-          message: 'The request body is too large (files: at most 10 MiB).',
-        });
+      reply.code(413).send({
+        code: 'permission-denied',
+        message: 'The request body is too large (files: at most 10 MiB).',
+      });
     } else if (status >= 400 && status < 500) {
       reply.code(status).send({ code: 'invalid-argument', message: 'Malformed request.' });
     } else {

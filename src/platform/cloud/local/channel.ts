@@ -1,0 +1,277 @@
+/**
+ * The one WebSocket of a device to the bundled server: requests answered in order, live
+ * subscriptions, and reconnection with backoff. After a reconnect the session is presented again
+ * and every subscription is renewed, so its next delivery is the current state.
+ */
+import { CloudError, type CloudErrorCode, type QuerySpec } from '../types';
+import type { ClientMessage, ServerMessage, WireDoc, WireError } from './protocol';
+
+/** The part of the WebSocket API used here (browsers' WebSocket and the `ws` package both have it). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type SocketFactory = (url: string) => Promise<SocketLike>;
+
+type Outgoing = ClientMessage extends infer M ? (M extends { id: number } ? Omit<M, 'id'> : never) : never;
+
+interface Pending {
+  message: Outgoing;
+  /** Reads may be sent again after a dropped connection; writes are reported as failed instead. */
+  retry: boolean;
+  resolve(value: unknown): void;
+  reject(error: CloudError): void;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+export interface SubscriptionSpec {
+  message: { op: 'subDoc'; collection: string; docId: string } | { op: 'subQuery'; query: QuerySpec };
+  onDoc?(doc: WireDoc): void;
+  onDocs?(docs: WireDoc[]): void;
+  onError(error: CloudError): void;
+}
+
+const QUEUE_TIMEOUT_MS = 30_000;
+
+export function toCloudError(error: WireError | undefined): CloudError {
+  return new CloudError((error?.code ?? 'internal') as CloudErrorCode, error?.message ?? 'Unknown error');
+}
+
+export class Channel {
+  private socket: SocketLike | null = null;
+  private connecting = false;
+  private ready = false;
+  private closed = false;
+  private attempt = 0;
+  /** The session presented on the current socket. */
+  private presented: string | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  private nextSub = 1;
+  private readonly queue: Pending[] = [];
+  private readonly inFlight = new Map<number, Pending>();
+  private readonly subs = new Map<number, SubscriptionSpec>();
+
+  constructor(
+    private readonly url: string,
+    private readonly createSocket: SocketFactory,
+    private token: string | null,
+    /** Told when the server no longer knows the presented session. */
+    private readonly onSessionRejected: () => void,
+  ) {}
+
+  request(message: Outgoing, retry: boolean): Promise<unknown> {
+    if (this.closed) return Promise.reject(new CloudError('unavailable', 'The connection is closed.'));
+    return new Promise((resolve, reject) => {
+      const p: Pending = { message, retry, resolve, reject, timer: null };
+      this.enqueue(p);
+    });
+  }
+
+  private enqueue(p: Pending): void {
+    if (this.ready && this.socket) {
+      this.transmit(p);
+      return;
+    }
+    p.timer ??= setTimeout(() => {
+      const i = this.queue.indexOf(p);
+      if (i >= 0) this.queue.splice(i, 1);
+      p.reject(new CloudError('unavailable', 'The server cannot be reached.'));
+    }, QUEUE_TIMEOUT_MS);
+    this.queue.push(p);
+    this.ensureConnected();
+  }
+
+  private transmit(p: Pending): void {
+    if (p.timer) clearTimeout(p.timer);
+    p.timer = null;
+    const id = this.nextId++;
+    this.inFlight.set(id, p);
+    this.socket!.send(JSON.stringify({ ...p.message, id }));
+  }
+
+  subscribe(spec: SubscriptionSpec): () => void {
+    const sub = this.nextSub++;
+    this.subs.set(sub, spec);
+    if (this.ready) this.sendSubscribe(sub, spec);
+    else this.ensureConnected();
+    return () => {
+      if (!this.subs.delete(sub)) return;
+      if (this.ready) this.request({ op: 'unsub', sub }, false).catch(() => undefined);
+    };
+  }
+
+  private sendSubscribe(sub: number, spec: SubscriptionSpec): void {
+    const message = { ...spec.message, sub } as Outgoing;
+    this.request(message, false).catch((error: CloudError) => {
+      // A dropped connection renews the subscription on reconnect; a refusal ends it.
+      if (error.code === 'unavailable' || this.subs.get(sub) !== spec) return;
+      this.subs.delete(sub);
+      spec.onError(error);
+    });
+  }
+
+  /** Presents another session (sign-in, sign-out); requests made after this run under it. */
+  setToken(token: string | null): void {
+    this.token = token;
+    if (!this.ready || !this.socket) return;
+    this.presentToken();
+    // The server drops a connection's subscriptions when the session changes; renew them after it.
+    for (const [sub, spec] of this.subs) this.sendSubscribe(sub, spec);
+  }
+
+  private presentToken(): void {
+    this.presented = this.token;
+    const rejected = (error: CloudError) => {
+      if (error.code === 'unauthenticated') this.onSessionRejected();
+    };
+    this.transmit({
+      message: { op: 'auth', token: this.token },
+      retry: false,
+      resolve: () => undefined,
+      reject: rejected,
+      timer: null,
+    });
+  }
+
+  private ensureConnected(): void {
+    if (this.closed || this.socket || this.connecting || this.reconnectTimer) return;
+    this.connecting = true;
+    this.createSocket(this.url).then(
+      (socket) => this.attach(socket),
+      () => {
+        this.connecting = false;
+        this.scheduleReconnect();
+      },
+    );
+  }
+
+  private attach(socket: SocketLike): void {
+    this.connecting = false;
+    if (this.closed) {
+      socket.close();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      this.attempt = 0;
+      this.presented = this.token;
+      const id = this.nextId++;
+      this.inFlight.set(id, {
+        message: { op: 'auth', token: this.token },
+        retry: false,
+        resolve: () => this.becomeReady(),
+        reject: (error) => {
+          if (error.code === 'unauthenticated') {
+            this.token = null;
+            this.onSessionRejected();
+          }
+          this.becomeReady();
+        },
+        timer: null,
+      });
+      socket.send(JSON.stringify({ op: 'auth', token: this.token, id }));
+    };
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onclose = () => this.detach(socket);
+    socket.onerror = () => undefined;
+  }
+
+  private becomeReady(): void {
+    if (!this.socket) return;
+    this.ready = true;
+    if (this.token !== this.presented) this.presentToken();
+    for (const [sub, spec] of this.subs) this.sendSubscribe(sub, spec);
+    const waiting = this.queue.splice(0);
+    for (const p of waiting) this.transmit(p);
+  }
+
+  private detach(socket: SocketLike): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    this.ready = false;
+    const lost = [...this.inFlight.values()];
+    this.inFlight.clear();
+    const again: Pending[] = [];
+    for (const p of lost) {
+      if (p.retry) again.push(p);
+      else p.reject(new CloudError('unavailable', 'The connection to the server was lost.'));
+    }
+    this.queue.unshift(...again);
+    for (const p of again) {
+      p.timer ??= setTimeout(() => {
+        const i = this.queue.indexOf(p);
+        if (i >= 0) this.queue.splice(i, 1);
+        p.reject(new CloudError('unavailable', 'The server cannot be reached.'));
+      }, QUEUE_TIMEOUT_MS);
+    }
+    if (this.subs.size > 0 || this.queue.length > 0) this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer) return;
+    const base = Math.min(5000, 200 * 2 ** this.attempt++);
+    const delay = base / 2 + Math.random() * (base / 2);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.ensureConnected();
+    }, delay);
+  }
+
+  private receive(raw: unknown): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as ServerMessage;
+    } catch {
+      return;
+    }
+    switch (message.type) {
+      case 'result': {
+        const p = this.inFlight.get(message.id);
+        if (!p) return;
+        this.inFlight.delete(message.id);
+        if (message.error) p.reject(toCloudError(message.error));
+        else p.resolve(message.value);
+        return;
+      }
+      case 'doc':
+        this.subs.get(message.sub)?.onDoc?.(message.doc);
+        return;
+      case 'docs':
+        this.subs.get(message.sub)?.onDocs?.(message.docs);
+        return;
+      case 'subError': {
+        const spec = this.subs.get(message.sub);
+        if (!spec) return;
+        this.subs.delete(message.sub);
+        spec.onError(toCloudError(message.error));
+        return;
+      }
+      case 'error':
+        return;
+    }
+  }
+
+  /** Drops the connection now (tests use it to simulate a network failure); it comes back by itself. */
+  dropConnection(): void {
+    this.socket?.close();
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.socket?.close();
+    for (const p of [...this.queue, ...this.inFlight.values()]) {
+      if (p.timer) clearTimeout(p.timer);
+      p.reject(new CloudError('unavailable', 'The connection is closed.'));
+    }
+    this.queue.length = 0;
+    this.inFlight.clear();
+  }
+}

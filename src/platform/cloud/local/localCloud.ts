@@ -1,0 +1,63 @@
+/**
+ * The local adapter of the cloud port: accounts and files over HTTP, documents and live
+ * subscriptions over one WebSocket to the bundled server. Runs in the browser and in Node 20.
+ */
+import type { Cloud } from '../types';
+import { Channel, type SocketFactory, type SocketLike } from './channel';
+import { LocalAuth, type SessionStorage } from './localAuth';
+import { LocalDb } from './localDb';
+import { LocalFiles } from './localFiles';
+import { WS_PATH } from './protocol';
+
+export interface LocalCloudOptions {
+  /** Origin of the bundled server, e.g. "http://127.0.0.1:8080". */
+  baseUrl: string;
+  /** Where the session is kept; default window.localStorage. Node tests pass an in-memory store. */
+  storage?: SessionStorage;
+}
+
+export interface LocalCloud extends Cloud {
+  readonly backend: 'local';
+  /** Drops the WebSocket as a network failure would; it reconnects and resubscribes by itself. */
+  dropConnection(): void;
+  /** Ends the connection for good (a device leaving a test). */
+  close(): void;
+}
+
+const openSocket: SocketFactory = async (url) => {
+  const Native = (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
+  if (Native) return new Native(url);
+  // Node 20 has no global WebSocket; the module name is hidden from the bundler on purpose.
+  const name = 'ws';
+  const mod = (await import(/* @vite-ignore */ name)) as { default: new (url: string) => SocketLike };
+  return new mod.default(url);
+};
+
+function memoryStorage(): SessionStorage {
+  const items = new Map<string, string>();
+  return {
+    getItem: (k) => items.get(k) ?? null,
+    setItem: (k, v) => void items.set(k, v),
+    removeItem: (k) => void items.delete(k),
+  };
+}
+
+export async function createLocalCloud(options: LocalCloudOptions): Promise<LocalCloud> {
+  const baseUrl = options.baseUrl.replace(/\/+$/, '');
+  const storage =
+    options.storage ??
+    (typeof window !== 'undefined' && window.localStorage ? window.localStorage : memoryStorage());
+  const auth = new LocalAuth(baseUrl, storage);
+  const wsUrl = baseUrl.replace(/^http/, 'ws') + WS_PATH;
+  const channel = new Channel(wsUrl, openSocket, auth.sessionToken, () => auth.sessionRejected());
+  auth.onToken = (token) => channel.setToken(token);
+  await auth.restore();
+  return {
+    backend: 'local',
+    auth,
+    db: new LocalDb(channel),
+    files: new LocalFiles(baseUrl, () => auth.sessionToken),
+    dropConnection: () => channel.dropConnection(),
+    close: () => channel.close(),
+  };
+}
