@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Collections, GameRooms } from '../../src/platform/cloud/records';
+import { FieldValues } from '../../src/platform/cloud/types';
+import { STALE_AFTER_MS } from '../../src/view_model/services/roomPairing';
+import { readRelays } from '../../src/view_model/services/roomRelay';
+import { startBackend, type Backend } from './backend';
+import { roomData, waitFor, type Device } from './devices';
+import { friendGame, pairDevices } from './play';
+
+// Each test gets its own server, so no waiting room of one test is found by another's search.
+let backend: Backend;
+beforeEach(async () => {
+  backend = await startBackend();
+});
+afterEach(async () => {
+  await backend.close();
+});
+
+async function search(d: Device): Promise<string> {
+  d.controller.initGame(1, d.context);
+  await waitFor(() => !d.controller.searching && d.controller.roomId !== undefined, 'the search');
+  return d.controller.roomId!;
+}
+
+describe('joins by code', () => {
+  it('three devices join one friend room at once: exactly two are seated, the third is refused', async () => {
+    const [creator, a, b, c] = await Promise.all([1, 2, 3, 4].map(() => backend.newDevice()));
+    await creator.controller.createGameRoom(creator.context);
+    const code = creator.controller.roomCodeController.text;
+    expect(creator.controller.isReadOnly).toBe(true);
+    expect(creator.controller.roomCreated).toBe(true);
+    expect(creator.context.messages).toEqual(['Game room created successfully!']);
+    const results = await Promise.allSettled(
+      [a, b, c].map((d) => d.controller.joinGameRoom(code, d.context)),
+    );
+    const refused = results.filter((r) => r.status === 'rejected');
+    expect(refused).toHaveLength(1);
+    expect(String((refused[0] as PromiseRejectedResult).reason)).toContain('Room is already full.');
+    const room = GameRooms.fromData(await roomData(creator.cloud, code));
+    expect(room.playerData).toHaveLength(2);
+    expect(room.playerData.map((p) => p.isWhite)).toEqual([true, false]);
+    expect(room.status).toBe(1);
+    expect(room.turnPlayerId).toBe(room.playerData[0].userId);
+    const loser = [a, b, c].find((d) => !room.playerData.some((p) => p.userId === d.uid))!;
+    expect(
+      loser.logs.some(
+        (l) => l.startsWith('Error joining game room: ') && l.includes('Room is already full.'),
+      ),
+    ).toBe(true);
+    // The refused device does not follow someone else's game.
+    expect(loser.controller.roomId).toBeUndefined();
+    expect(loser.context.pushes).toEqual([]);
+  });
+
+  it.each(['', 'games/x', '../users', 'a/b/c', '.', 'no-such-room'])(
+    'the code %j names no room: "Room not found."',
+    async (code) => {
+      const d = await backend.newDevice();
+      await expect(d.controller.joinGameRoom(code, d.context)).rejects.toThrow('Room not found.');
+      expect(d.logs.filter((l) => l.startsWith('Error joining game room: '))).toHaveLength(1);
+      expect(d.controller.roomId).toBeUndefined();
+    },
+  );
+
+  it('the first joiner of a friend room is White and to move, the room still waits; NEXT twice seats nobody twice', async () => {
+    const a = await backend.newDevice();
+    await a.controller.createGameRoom(a.context);
+    const code = a.controller.roomCodeController.text;
+    const fresh = GameRooms.fromData(await roomData(a.cloud, code));
+    expect(fresh.playerData).toEqual([]);
+    expect(fresh.turnPlayerId).toBe('');
+    await a.controller.joinGameRoom(code, a.context);
+    await a.controller.joinGameRoom(code, a.context);
+    const room = GameRooms.fromData(await roomData(a.cloud, code));
+    expect(room.playerData).toEqual([{ userId: a.uid, isWhite: true }]);
+    expect(room.status).toBe(0);
+    expect(room.turnPlayerId).toBe(a.uid);
+    expect(a.context.pushes).toEqual([
+      { name: '/loading', argument: code },
+      { name: '/loading', argument: code },
+    ]);
+  });
+});
+
+describe('the pairing search', () => {
+  it('never joins its own room or a friend room; a repeated search waits in its own room', async () => {
+    const a = await backend.newDevice();
+    const b = await backend.newDevice();
+    await b.controller.createGameRoom(b.context);
+    const friendCode = b.controller.roomCodeController.text;
+    const first = await search(a);
+    expect(first).not.toBe(friendCode);
+    expect(a.logs).toContain('Created new game room: ' + first);
+    const again = await search(a);
+    expect(again).toBe(first);
+    const room = GameRooms.fromData(await roomData(a.cloud, first));
+    expect(room.playerData).toEqual([{ userId: a.uid, isWhite: true }]);
+    expect(room.status).toBe(0);
+    expect((await roomData(a.cloud, friendCode)).playerData).toEqual([]);
+  });
+
+  it('does not pick a stale room', async () => {
+    const old = await backend.newDevice();
+    const staleId = await old.cloud.db.add(
+      Collections.games,
+      GameRooms.newRoom(1, old.uid, FieldValues.serverTimestamp()),
+    );
+    // The searcher's clock stands past the stale limit: the creator has sent no heartbeat since.
+    const later = Date.now() + STALE_AFTER_MS + 60_000;
+    const searcher = await backend.newDevice({ now: () => later });
+    const found = await search(searcher);
+    expect(found).not.toBe(staleId);
+    expect((await roomData(old.cloud, staleId)).status).toBe(0);
+  });
+
+  it('one search at a time: taps while it runs are ignored', async () => {
+    const a = await backend.newDevice();
+    a.controller.initGame(1, a.context);
+    a.controller.initGame(1, a.context);
+    a.controller.initGame(1, a.context);
+    await waitFor(() => !a.controller.searching && a.controller.roomId !== undefined, 'the search');
+    const rooms = await a.cloud.db.query({
+      collection: Collections.games,
+      where: [{ field: 'turnPlayerId', equals: a.uid }],
+    });
+    expect(rooms).toHaveLength(1);
+    expect(a.context.pushes.map((p) => p.name)).toEqual(['/loading']);
+  });
+
+  it('two searchers at once end up in one game, not in two waiting rooms', async () => {
+    const a = await backend.newDevice();
+    await search(a);
+    const b = await backend.newDevice();
+    const c = await backend.newDevice();
+    b.controller.initGame(1, b.context);
+    c.controller.initGame(1, c.context);
+    await waitFor(() => [b, c].every((d) => !d.controller.searching && d.controller.roomId), 'both searches');
+    const seated = [b, c].filter((d) => d.controller.roomId === a.controller.roomId);
+    expect(seated).toHaveLength(1);
+    expect(GameRooms.fromData(await roomData(a.cloud, a.controller.roomId!)).playerData).toHaveLength(2);
+  });
+});
+
+describe('relays', () => {
+  it('the device not to move never relays; a new game starts fresh and ends the old subscription', async () => {
+    const white = await backend.newDevice();
+    const black = await backend.newDevice();
+    const roomId = await pairDevices(white, black);
+    await black.controller.setBoardCase(1, 4);
+    await black.controller.setBoardCase(3, 4);
+    expect(black.logs).toContain('Not your turn!');
+    expect(readRelays(await roomData(white.cloud, roomId))).toEqual([]);
+    await white.controller.setBoardCase(6, 4);
+    await white.controller.setBoardCase(4, 4);
+    await waitFor(() => black.controller.replayedRelays === 2, 'the move on Black');
+    expect(black.controller.board[4][4]?.isWhite).toBe(true);
+
+    // White starts a friend game with someone else: a fresh board, and the old room no longer moves it.
+    const friend = await backend.newDevice();
+    await friendGame(white, friend);
+    expect(white.controller.board[6][4]?.isWhite).toBe(true);
+    expect(white.controller.board[4][4]).toBeNull();
+    expect(white.controller.boardOpened).toBe(true);
+    await black.controller.setBoardCase(1, 4);
+    await waitFor(() => black.controller.replayedRelays === 3, 'the selection on Black');
+    expect(white.controller.replayedRelays).toBe(0);
+    expect(white.controller.selectedRow).toBe(-1);
+  });
+});
