@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FieldValues } from '../../src/platform/cloud';
+import { Collections, GameHistoryRecords } from '../../src/platform/cloud/records';
+import { EditProfileState } from '../../src/view/setting/EditProfileState';
+import { ProfileState } from '../../src/view/setting/ProfileState';
+import { WalletHistoryState } from '../../src/view/setting/WalletHistoryState';
+import { newPlayer, startTestServer } from './fixtures';
+import type { TestServer } from './fixtures';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server?.close());
+
+describe('profile', () => {
+  it('shows N/A names and the wallet balance, and follows edits and deposits live', async () => {
+    const player = await newPlayer(server);
+    const profile = new ProfileState(player.cloud);
+    expect(profile.load).toBe('loading');
+    profile.start();
+    await vi.waitFor(() => expect(profile.load).toBe('ready'));
+    expect(profile.nameLine).toBe('N/A N/A');
+    expect(profile.coinBalance).toBe(0);
+
+    const editor = new EditProfileState(
+      async () => null,
+      player.cloud,
+      () => undefined,
+    );
+    editor.firstNameField.text = 'Greta';
+    editor.lastNameField.text = 'Holm';
+    await editor._saveChanges();
+    const wallet = new WalletHistoryState(player.cloud, () => undefined);
+    wallet.amountField.text = '25';
+    wallet.phoneField.text = '1234567890';
+    await wallet.onAddCoinsTap({ showMessage: () => undefined, close: () => undefined });
+
+    await vi.waitFor(() => {
+      expect(profile.nameLine).toBe('Greta Holm');
+      expect(profile.coinBalance).toBe(25);
+    });
+    profile.dispose();
+  });
+
+  it("lists only the player's own games, from the player's own entry", async () => {
+    const [alice, bob, carol] = await Promise.all([newPlayer(server), newPlayer(server), newPlayer(server)]);
+    const now = FieldValues.serverTimestamp();
+    const a = { uid: alice.uid, name: 'Alice A' };
+    const b = { uid: bob.uid, name: 'Bob B' };
+    const c = { uid: carol.uid, name: 'Carol C' };
+    await alice.cloud.db.add(Collections.gameHistory, GameHistoryRecords.create(1, a, b, now));
+    await bob.cloud.db.add(Collections.gameHistory, GameHistoryRecords.create(3, b, a, now));
+    await bob.cloud.db.add(Collections.gameHistory, GameHistoryRecords.create(1, b, c, now));
+
+    const profile = new ProfileState(alice.cloud);
+    profile.start();
+    await vi.waitFor(() => expect(profile.gameRows).toHaveLength(2));
+    expect(
+      profile.gameRows
+        .map(({ id, name, status, won }) => ({ id, name, status, won }))
+        .sort((x, y) => x.status.localeCompare(y.status)),
+    ).toEqual([
+      { id: alice.uid, name: 'Alice A', status: 'Loss', won: false },
+      { id: alice.uid, name: 'Alice A', status: 'Win', won: true },
+    ]);
+    // A game Alice did not play is not even delivered.
+    expect(profile.gameHistory).toHaveLength(2);
+
+    // A finished game arriving later extends the list while the body stays shown.
+    await carol.cloud.db.add(Collections.gameHistory, GameHistoryRecords.create(1, c, a, now));
+    await vi.waitFor(() => expect(profile.gameRows).toHaveLength(3));
+    expect(profile.load).toBe('ready');
+    profile.dispose();
+  });
+
+  it('shows the error state when the user record is missing', async () => {
+    const player = await newPlayer(server, false);
+    const profile = new ProfileState(player.cloud);
+    profile.start();
+    await vi.waitFor(() => expect(profile.load).toBe('error'));
+    profile.dispose();
+  });
+});
