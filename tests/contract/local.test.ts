@@ -1,4 +1,5 @@
 import { afterAll, beforeAll } from 'vitest';
+import { accessRulesContract } from './accessRules';
 import { cloudContract } from './cloudContract';
 import { startLocalBackend, type LocalBackend } from './localTarget';
 
@@ -11,3 +12,4 @@ afterAll(async () => {
 });
 
 cloudContract('local adapter + bundled server', () => backend);
+accessRulesContract('local adapter + bundled server', () => backend);
