@@ -154,6 +154,14 @@ describe('legal-move tree from the initial position', () => {
     let checks = 0;
     let captures = 0;
 
+    interface Saved {
+      squares: BoardGrid;
+      selected: readonly [ChessPiece | null, number, number, Position[]];
+      turn: boolean;
+      kings: readonly [Position, Position];
+      taken: readonly [number, number];
+      check: boolean;
+    }
     const walk = (ply: number, maxPly: number): void => {
       const board = state.board;
       for (let r = 0; r < 8; r++) {
@@ -163,7 +171,7 @@ describe('legal-move tree from the initial position', () => {
           state.pieceSelected(r, c);
           if (state.selectedPiece !== p) throw new Error(`tap on ${r},${c} did not select its piece`);
           for (const [tr, tc] of [...state.validMoves]) {
-            const saved = {
+            const saved: Saved = {
               squares: board.map((line) => [...line]),
               selected: [
                 state.selectedPiece,
