@@ -127,6 +127,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const hasApp = staticDir !== null && fs.existsSync(path.join(staticDir, 'index.html'));
   if (hasApp) {
     await app.register(fastifyStatic, { root: staticDir, index: false, wildcard: true });
+    // "/" is a directory to the static plugin, which refuses it: serve the app as for client routes.
+    app.get('/', (_req, reply) => {
+      reply.header('cache-control', 'no-cache');
+      return reply.sendFile('index.html');
+    });
   }
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
