@@ -2,8 +2,10 @@
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   window.addEventListener('load', () => {
-    navigator.serviceWorker.register(import.meta.env.BASE_URL + 'sw.js').catch((error: unknown) => {
-      console.log('Error registering the service worker: ' + String(error));
-    });
+    navigator.serviceWorker
+      .register(import.meta.env.BASE_URL + 'sw.js', { updateViaCache: 'none' })
+      .catch((error: unknown) => {
+        console.log('Error registering the service worker: ' + String(error));
+      });
   });
 }
