@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { appNavigator, useBackHandler, useScreenContext } from '../platform/toolkit/navigator';
 import { AssetImage } from '../res/AssetImage';
 import { Icon } from '../res/icons';
@@ -17,6 +18,8 @@ function confirmExit(): void {
 export function Dashboard() {
   const context = useScreenContext();
   const controller = useGameController();
+  // A player whose app restarted during a running game gets back into it.
+  useEffect(() => controller.resumeRunningGame(context), [controller, context]);
   useBackHandler(() => {
     confirmExit();
     return true;

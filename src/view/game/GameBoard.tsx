@@ -1,6 +1,198 @@
-import { NoRouteFound } from '../../utils/NoRouteFound';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { containsPosition } from '../../helper/BoardGrid';
+import { createSpeechEngine } from '../../platform/speech';
+import { appNavigator, useRouteArgument, useScreenContext } from '../../platform/toolkit/navigator';
+import { useListenable } from '../../platform/toolkit/useListenable';
+import { AssetImage } from '../../res/AssetImage';
+import { Sizes } from '../../res/Sizes';
+import type { GameBoardArgument, GameResult } from '../../view_model/services/GameController';
+import { useGameController } from '../../view_model/services/useGameController';
+import type { ChessPiece } from './components/ChessPiece';
+import { DeadPiece } from './components/DeadPiece';
+import { Square } from './components/Square';
+import { GameAnnouncer } from './GameAnnouncer';
+import { OnlineResultDialog } from './OnlineResultDialog';
 
-/** Placeholder until this screen is built: shows the fallback page. */
+const SQUARES = Array.from({ length: 64 }, (_, k) => [k >> 3, k & 7] as const);
+/** The turn of the whole board for the player with Black (3.15 rad, as the boards have it). */
+const BLACK_VIEW_BOARD_TURN = 3.15;
+const CHECK_LINE_HEIGHT = 24;
+
+/** The online game screen ("/gameBoard"): the device's board from its player's side, names, turns, captures. */
 export function GameBoard() {
-  return <NoRouteFound />;
+  const context = useScreenContext();
+  const controller = useListenable(useGameController());
+  const players = useRouteArgument<GameBoardArgument>();
+  const [isLoading, setLoading] = useState(true);
+  const [announcer] = useState(() => new GameAnnouncer(createSpeechEngine()));
+  const shownResult = useRef<GameResult | null>(null);
+
+  useEffect(() => {
+    void announcer.configureTTS();
+    // After the first frame: the board is set up (a game in progress keeps the position its log gave).
+    const id = requestAnimationFrame(() => {
+      controller.prepareBoard();
+      setLoading(false);
+    });
+    return () => cancelAnimationFrame(id);
+  }, [announcer, controller]);
+
+  // Announcements are decided at every drawing and spoken right after it, never inside it.
+  useEffect(() => {
+    const text = announcer.due(controller.isMyTurn);
+    if (text) void announcer.speak(text);
+  });
+
+  useEffect(() => {
+    const result = controller.gameResult;
+    if (!result || shownResult.current === result) return;
+    shownResult.current = result;
+    void appNavigator.showDialog(() => (
+      <OnlineResultDialog
+        winner={result.winner}
+        onPlayAgain={() => {
+          if (controller.gameType === 1) {
+            context.replace('/dashboard');
+          } else {
+            controller.resetGame();
+          }
+        }}
+      />
+    ));
+  }, [controller.gameResult, controller, context]);
+
+  if (isLoading || !controller.hasBoard) {
+    return (
+      <div style={{ ...screen, alignItems: 'center', justifyContent: 'center' }}>
+        <span className="spinner" role="progressbar" aria-label="Loading" />
+      </div>
+    );
+  }
+
+  const turned = controller.isPlayerWhite === false;
+  const board = controller.board;
+  return (
+    <div style={screen}>
+      <div style={{ ...playerRow, justifyContent: 'flex-start' }}>
+        <Avatar src="Assets/female_profile.png" />
+        <span style={name}>{players?.player2 ?? ''}</span>
+        <span style={{ width: Sizes.screenWidth * 0.02 }} />
+        {!controller.isMyTurn && <span style={banner}>It&apos;s opponent&apos;s Turn 👈</span>}
+      </div>
+      <CapturedPieces pieces={controller.whitePiecesTaken} isWhite label="White pieces taken" />
+      <p role="status" style={checkLine}>
+        {controller.checkStatus ? 'CHECK!' : ''}
+      </p>
+      <div style={boardArea}>
+        <div
+          role="grid"
+          aria-label="Chess board"
+          style={{ ...grid, transform: turned ? `rotate(${BLACK_VIEW_BOARD_TURN}rad)` : undefined }}
+        >
+          {SQUARES.map(([row, col]) => (
+            <div role="gridcell" key={row * 8 + col} style={{ minWidth: 0, minHeight: 0 }}>
+              <Square
+                row={row}
+                col={col}
+                isWhite={(row + col) % 2 === 0}
+                piece={board[row][col]}
+                isSelected={row === controller.selectedRow && col === controller.selectedCol}
+                isValidMove={containsPosition(controller.validMoves, row, col)}
+                onTap={() => void controller.setBoardCase(row, col)}
+                isPlayerWhite={controller.isPlayerWhite !== false}
+              />
+            </div>
+          ))}
+        </div>
+      </div>
+      <CapturedPieces pieces={controller.blackPiecesTaken} isWhite={false} label="Black pieces taken" />
+      <div
+        style={{
+          ...playerRow,
+          justifyContent: 'flex-end',
+          margin: `${Sizes.screenHeight * 0.01}px ${Sizes.screenWidth * 0.05}px`,
+        }}
+      >
+        <Avatar src="Assets/male_profile.png" />
+        <span style={name}>{players?.player1 ?? ''}</span>
+        <span style={{ width: Sizes.screenWidth * 0.01 }} />
+        {controller.isMyTurn && <span style={banner}>It&apos;s Your Turn 👈</span>}
+      </div>
+    </div>
+  );
 }
+
+function Avatar({ src }: { src: string }) {
+  return (
+    <span style={{ width: 50, height: 50, borderRadius: '50%', overflow: 'hidden', flex: 'none' }}>
+      <AssetImage src={src} width={50} height={50} fit="cover" />
+    </span>
+  );
+}
+
+function CapturedPieces({
+  pieces,
+  isWhite,
+  label,
+}: {
+  pieces: readonly ChessPiece[];
+  isWhite: boolean;
+  label: string;
+}) {
+  return (
+    <section aria-label={label} style={captured}>
+      <div style={capturedGrid}>
+        {pieces.map((piece, i) => (
+          <div key={i} style={{ aspectRatio: '1', padding: 4 }}>
+            <DeadPiece imagePath={piece.imagePath} isWhite={isWhite} />
+          </div>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+const screen: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  height: '100%',
+  minHeight: 0,
+  background: '#322E2B',
+  paddingTop: 'env(safe-area-inset-top)',
+  paddingBottom: 'env(safe-area-inset-bottom)',
+};
+const playerRow: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  flex: 'none',
+  padding: '6px 8px',
+};
+const name: CSSProperties = { color: '#FFFFFF', fontWeight: 700 };
+const banner: CSSProperties = { color: '#7FA751', fontWeight: 700 };
+const captured: CSSProperties = { flex: '1 1 0', minHeight: 0, overflowY: 'auto' };
+const capturedGrid: CSSProperties = { display: 'grid', gridTemplateColumns: 'repeat(8, 1fr)' };
+const checkLine: CSSProperties = {
+  flex: `0 0 ${CHECK_LINE_HEIGHT}px`,
+  margin: 0,
+  lineHeight: `${CHECK_LINE_HEIGHT}px`,
+  fontSize: 14,
+  textAlign: 'center',
+  color: '#FFFFFF',
+};
+// The board takes 3 shares of the remaining height and is the largest square that fits.
+const boardArea: CSSProperties = {
+  flex: '3 1 0',
+  minHeight: 0,
+  containerType: 'size',
+  display: 'flex',
+  justifyContent: 'center',
+  alignItems: 'center',
+};
+const grid: CSSProperties = {
+  width: 'min(100cqw, 100cqh)',
+  height: 'min(100cqw, 100cqh)',
+  display: 'grid',
+  gridTemplateColumns: 'repeat(8, 1fr)',
+  gridTemplateRows: 'repeat(8, 1fr)',
+};

@@ -356,9 +356,9 @@ export class GameController extends ChessGameHolder<ScreenContext> {
       this.listenToGameRoom(room.id, context);
     };
     void (async () => {
-      const uid = await this.userIdSource();
-      if (!uid || stopped) return;
       try {
+        const uid = await this.userIdSource();
+        if (!uid || stopped) return;
         consider(await this.cloud.db.query(roomsLastRelayedBy(uid)), uid);
         if (stopped) return;
         unsubscribe = this.cloud.db.onQuery(roomsToMove(uid), {
