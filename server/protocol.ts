@@ -57,6 +57,10 @@ export const clientMessage = z.discriminatedUnion('op', [
       op: z.literal('commit'),
       writes: z.array(write).min(1).max(500),
       preconditions: z.array(precondition).max(500).optional(),
+      commitId: z
+        .string()
+        .regex(/^[A-Za-z0-9]{20}$/)
+        .optional(),
     })
     .strict(),
   z.object({ id: reqId, op: z.literal('subDoc'), sub: subId, collection, docId }).strict(),

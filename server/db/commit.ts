@@ -26,10 +26,13 @@ export function commitWrites(
   principal: Principal | null,
   writes: readonly Write[],
   preconditions: readonly Precondition[] = [],
+  commitId?: string,
 ): DocChange[] {
   if (writes.length === 0) return [];
   const now = Date.now();
   return store.transaction(() => {
+    // A commit sent again after a lost answer is applied once: the first one landed with its id.
+    if (commitId !== undefined && !store.recordCommit(commitId, now)) return [];
     for (const pre of preconditions) {
       const current = store.get(pre.collection, pre.id);
       if ((current?.version ?? 0) !== pre.version) {

@@ -42,6 +42,9 @@ export class DocumentStore {
   private readonly delIdx: Database.Statement<[string, string]>;
   private readonly putIdx: Database.Statement<[string, string, number, string | number, string]>;
   private readonly queryCache = new Map<string, Database.Statement>();
+  private readonly commitStmt: Database.Statement<[string, number]>;
+  private readonly pruneStmt: Database.Statement<[number]>;
+  private commitsSincePrune = 0;
 
   constructor(private readonly db: Database.Database) {
     db.exec(`
@@ -52,7 +55,11 @@ export class DocumentStore {
         coll TEXT NOT NULL, path TEXT NOT NULL, t INTEGER NOT NULL, v NOT NULL, id TEXT NOT NULL,
         PRIMARY KEY (coll, path, t, v, id)) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS idx_by_doc ON idx (coll, id);
+      CREATE TABLE IF NOT EXISTS commits (id TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS commits_by_time ON commits (at);
     `);
+    this.commitStmt = db.prepare('INSERT OR IGNORE INTO commits (id, at) VALUES (?, ?)');
+    this.pruneStmt = db.prepare('DELETE FROM commits WHERE at < ?');
     this.getStmt = db.prepare('SELECT data, version FROM docs WHERE coll = ? AND id = ?');
     this.putStmt = db.prepare(
       'INSERT INTO docs (coll, id, data, version) VALUES (?, ?, ?, ?) ' +
@@ -73,6 +80,15 @@ export class DocumentStore {
     this.putStmt.run(collection, id, JSON.stringify(data), version);
     this.delIdx.run(collection, id);
     for (const e of indexEntries(data)) this.putIdx.run(collection, e.path, e.t, e.v, id);
+  }
+
+  /** Notes a commit id inside the commit's transaction; false when it was seen before. Ids live for a day. */
+  recordCommit(id: string, now: number): boolean {
+    if (++this.commitsSincePrune >= 1000) {
+      this.commitsSincePrune = 0;
+      this.pruneStmt.run(now - 24 * 3600_000);
+    }
+    return this.commitStmt.run(id, now).changes === 1;
   }
 
   /** Runs `body` as one SQLite transaction: it lands whole or not at all. */

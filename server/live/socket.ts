@@ -108,7 +108,7 @@ function handle(conn: Connection, m: ClientMessage, deps: SocketDeps): unknown {
     case 'commit': {
       // Rules that depend on the account (a verified address) see its state as of now.
       const principal = conn.principal ? accounts.principal(conn.principal.uid) : null;
-      const changes = commitWrites(store, principal, m.writes, m.preconditions);
+      const changes = commitWrites(store, principal, m.writes, m.preconditions, m.commitId);
       hub.publish(changes);
       return null;
     }

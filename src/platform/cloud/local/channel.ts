@@ -23,7 +23,7 @@ type Outgoing = ClientMessage extends infer M ? (M extends { id: number } ? Omit
 
 interface Pending {
   message: Outgoing;
-  /** Reads may be sent again after a dropped connection; writes are reported as failed instead. */
+  /** Sent again after a dropped connection (reads, and commits, which carry an id the server applies once). */
   retry: boolean;
   resolve(value: unknown): void;
   reject(error: CloudError): void;

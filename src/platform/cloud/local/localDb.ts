@@ -43,7 +43,14 @@ export class LocalDb implements CloudDb {
 
   private async commit(writes: WireWrite[], preconditions?: WirePrecondition[]): Promise<void> {
     for (const w of writes) checkId(w.collection, w.id);
-    await this.channel.request({ op: 'commit', writes, ...(preconditions ? { preconditions } : {}) }, false);
+    // The commit id makes the commit safe to send again when a connection drops before the answer.
+    const message = {
+      op: 'commit' as const,
+      writes,
+      commitId: newDocId(),
+      ...(preconditions ? { preconditions } : {}),
+    };
+    await this.channel.request(message, true);
   }
 
   private async read(collection: string, id: string): Promise<WireDoc> {

@@ -36,7 +36,14 @@ export type ClientMessage =
   | { id: number; op: 'auth'; token: string | null }
   | { id: number; op: 'get'; collection: string; docId: string }
   | { id: number; op: 'query'; query: QuerySpec }
-  | { id: number; op: 'commit'; writes: WireWrite[]; preconditions?: WirePrecondition[] }
+  | {
+      id: number;
+      op: 'commit';
+      writes: WireWrite[];
+      preconditions?: WirePrecondition[];
+      /** Lets the client send a commit again after a lost answer: the server applies it once. */
+      commitId?: string;
+    }
   | { id: number; op: 'subDoc'; sub: number; collection: string; docId: string }
   | { id: number; op: 'subQuery'; sub: number; query: QuerySpec }
   | { id: number; op: 'unsub'; sub: number };

@@ -1,0 +1,113 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from '../app';
+import { createLocalCloud } from '../../src/platform/cloud/local/localCloud';
+import { Collections, GameRooms } from '../../src/platform/cloud/records';
+import { FieldValues, type DocSnapshot } from '../../src/platform/cloud/types';
+import { collector, verifiedAccount, type ContractTarget } from '../../tests/contract/cloudContract';
+import { memoryStorage, startLocalBackend, type LocalBackend } from '../../tests/contract/localTarget';
+
+const boardMark = (s: DocSnapshot) => (s.data?.board as { n: number }[] | undefined)?.[0]?.n ?? 0;
+
+describe('live subscriptions across a dropped connection', () => {
+  let backend: LocalBackend;
+  beforeAll(async () => {
+    backend = await startLocalBackend();
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+
+  it('resubscribes after a drop and first delivers the current state', async () => {
+    const a = await verifiedAccount(backend);
+    const b = await verifiedAccount(backend);
+    const room = await a.cloud.db.add(
+      Collections.games,
+      GameRooms.newRoom(1, a.uid, FieldValues.serverTimestamp()),
+    );
+    const seen = collector<DocSnapshot>();
+    const device = backend.devices.find((d) => d === b.cloud)!;
+    b.cloud.db.onDoc(Collections.games, room, { next: seen.next });
+    await seen.until((s) => s.exists);
+
+    device.dropConnection();
+    await a.cloud.db.update(Collections.games, room, { board: [{ n: 7 }], playerId: a.uid });
+    const afterDrop = seen.values.length;
+    const current = await seen.until((s) => boardMark(s) === 7);
+    expect(seen.values.indexOf(current)).toBe(afterDrop);
+
+    // A read issued while the connection is down is answered once it is back.
+    device.dropConnection();
+    const read = await b.cloud.db.get(Collections.games, room);
+    expect(boardMark(read)).toBe(7);
+  });
+
+  it('hands every delivery of one commit order to every subscriber', async () => {
+    const a = await verifiedAccount(backend);
+    const watchers = await Promise.all([1, 2, 3].map(() => verifiedAccount(backend)));
+    const room = await a.cloud.db.add(
+      Collections.games,
+      GameRooms.newRoom(1, a.uid, FieldValues.serverTimestamp()),
+    );
+    const logs = watchers.map(() => collector<DocSnapshot>());
+    watchers.forEach((w, i) => w.cloud.db.onDoc(Collections.games, room, { next: logs[i].next }));
+    await Promise.all(logs.map((l) => l.until((s) => s.exists)));
+    await Promise.all(
+      Array.from({ length: 30 }, (_, n) =>
+        a.cloud.db.update(Collections.games, room, { board: [{ n: n + 1 }] }),
+      ),
+    );
+    for (const log of logs) {
+      await log.until((s) => boardMark(s) === 30);
+      // The server coalesces nothing: every commit reaches every subscriber, in order.
+      expect(log.values.map(boardMark).slice(1)).toEqual(Array.from({ length: 30 }, (_, n) => n + 1));
+    }
+  });
+});
+
+describe('a server restart', () => {
+  it('keeps the data and the session; the adapter reconnects by itself', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'chess-restart-'));
+    const opts = { host: '127.0.0.1', dataDir, quiet: true, passwordCost: 2 ** 14 };
+    let server = await startServer({ ...opts, port: 0 });
+    const port = server.port;
+    const devices: Awaited<ReturnType<typeof createLocalCloud>>[] = [];
+    const target: ContractTarget = {
+      files: true,
+      newCloud: async () => {
+        const c = await createLocalCloud({ baseUrl: server.url, storage: memoryStorage() });
+        devices.push(c);
+        return c;
+      },
+      verifyEmail: async (email) => {
+        const outbox = (await (await fetch(server.url + '/dev/outbox')).json()) as {
+          to: string;
+          link: string;
+        }[];
+        await fetch(outbox.find((m) => m.to === email)!.link);
+      },
+    };
+    try {
+      const a = await verifiedAccount(target);
+      const room = await a.cloud.db.add(
+        Collections.games,
+        GameRooms.newRoom(1, a.uid, FieldValues.serverTimestamp()),
+      );
+      const seen = collector<DocSnapshot>();
+      a.cloud.db.onDoc(Collections.games, room, { next: seen.next });
+      await seen.until((s) => s.exists);
+
+      await server.close();
+      server = await startServer({ ...opts, port });
+      await a.cloud.db.update(Collections.games, room, { board: [{ n: 1 }] });
+      await seen.until((s) => boardMark(s) === 1);
+      expect(a.cloud.auth.currentUser()?.uid).toBe(a.uid);
+    } finally {
+      for (const d of devices) d.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
