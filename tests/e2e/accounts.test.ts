@@ -58,6 +58,10 @@ describe('accounts road in a phone browser', () => {
     await shot(page, '1-sign-in');
 
     await signInScreen(page).click();
+    // Back does nothing on the sign-up screen.
+    await page.goBack();
+    await page.getByRole('button', { name: 'SIGN IN', exact: true }).waitFor();
+    expect(await signInScreen(page).isVisible()).toBe(false);
     await field(page, 'Email').fill(email);
     await field(page, 'Password').fill(password);
     await field(page, 'Confirm Password').fill(password);
@@ -66,7 +70,7 @@ describe('accounts road in a phone browser', () => {
     ).toBe(true);
     await shot(page, '2-sign-up');
     await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
-    await page.getByText('Verify Your Email Address').waitFor();
+    await page.getByRole('heading', { name: 'Verify Your Email Address' }).waitFor();
     await shot(page, '3-verify');
 
     const link = await mailLink(email, '/auth/verify');
@@ -113,8 +117,8 @@ describe('accounts road in a phone browser', () => {
     const link = await mailLink(email, '/auth/reset');
     const mailPage = await (await browser.newContext()).newPage();
     await mailPage.goto(link);
-    await mailPage.getByLabel('New password').fill(newPassword);
-    await mailPage.getByLabel('Repeat the new password').fill(newPassword);
+    await mailPage.getByLabel('New password', { exact: true }).fill(newPassword);
+    await mailPage.getByLabel('Repeat the new password', { exact: true }).fill(newPassword);
     await mailPage.getByRole('button', { name: 'Save password' }).click();
     await mailPage.waitForLoadState();
 

@@ -32,7 +32,7 @@ export function SignInPage() {
           SIGN UP
         </button>
       </div>
-      <div className="auth__body">
+      <div className="auth__body auth__body--centre">
         <AssetImage
           src="Assets/chess_logo.png"
           width={logo}

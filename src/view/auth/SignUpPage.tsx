@@ -31,7 +31,7 @@ export function SignUpPage() {
           SIGN IN
         </button>
       </div>
-      <div className="auth__body">
+      <div className="auth__body auth__body--centre">
         <AssetImage
           src="Assets/chess_logo.png"
           width={logo}
