@@ -7,6 +7,8 @@ export const SELECTED_COLOR = '#4CAF50';
 export const VALID_MOVE_COLOR = '#81C784';
 /** Inset of a valid-target box inside its cell, so the screen background shows around it. */
 const TARGET_INSET = 8;
+/** A faint outline that keeps white pieces readable on the cream squares. */
+const OUTLINE = 'drop-shadow(0 0 1px rgba(0, 0, 0, 0.7))';
 
 export interface SquareCellProps {
   /** The model square this cell shows; it names the button. */
@@ -68,7 +70,19 @@ export function SquareCell({
           transform: rotation ? `rotate(${rotation}rad)` : undefined,
         }}
       >
-        {piece && <Silhouette src={piece.imagePath} color={piece.isWhite ? '#FFFFFF' : '#000000'} />}
+        {piece && (
+          // The outline sits on a wrapper: a filter on the masked element itself would be masked away.
+          <span
+            style={{
+              display: 'block',
+              width: '100%',
+              height: '100%',
+              filter: piece.isWhite ? OUTLINE : undefined,
+            }}
+          >
+            <Silhouette src={piece.imagePath} color={piece.isWhite ? '#FFFFFF' : '#000000'} />
+          </span>
+        )}
       </span>
     </button>
   );
