@@ -1,5 +1,19 @@
 import type { ReactElement } from 'react';
 
+/** The outline of a gear centred on (12, 12): `teeth` flat teeth between two radii. */
+function gearOutline(teeth: number, outer: number, inner: number): string {
+  const step = (2 * Math.PI) / teeth;
+  const at = (radius: number, angle: number) =>
+    `${(12 + radius * Math.cos(angle)).toFixed(2)} ${(12 + radius * Math.sin(angle)).toFixed(2)}`;
+  const points: string[] = [];
+  for (let i = 0; i < teeth; i++) {
+    const middle = i * step;
+    points.push(at(inner, middle - step * 0.32), at(outer, middle - step * 0.17));
+    points.push(at(outer, middle + step * 0.17), at(inner, middle + step * 0.32));
+  }
+  return 'M' + points.join('L') + 'Z';
+}
+
 /** Line icons on a 24×24 grid, stroked in the current colour. */
 const paths = {
   email: (
@@ -40,9 +54,8 @@ const paths = {
   chevron_down: <path d="m5 9 7 7 7-7" />,
   settings: (
     <>
+      <path d={gearOutline(8, 10, 7.6)} />
       <circle cx="12" cy="12" r="3.2" />
-      <path d="M12 2.5v2.6M12 18.9v2.6M2.5 12h2.6M18.9 12h2.6M5.3 5.3l1.8 1.8M16.9 16.9l1.8 1.8M5.3 18.7l1.8-1.8M16.9 7.1l1.8-1.8" />
-      <circle cx="12" cy="12" r="6.6" />
     </>
   ),
   copy: (
@@ -121,6 +134,12 @@ const paths = {
     <>
       <path d="M4 7.5h15a1.5 1.5 0 0 1 1.5 1.5v9a1.5 1.5 0 0 1-1.5 1.5H5.5A1.5 1.5 0 0 1 4 18V6a1.5 1.5 0 0 1 1.5-1.5H17" />
       <path d="M20.5 11.5H16a2 2 0 0 0 0 4h4.5" />
+    </>
+  ),
+  warning: (
+    <>
+      <path d="M12 3.5 2.5 20h19Z" />
+      <path d="M12 10v4.5M12 17.3v.2" />
     </>
   ),
   info: (

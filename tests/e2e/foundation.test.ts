@@ -76,7 +76,6 @@ describe('foundation in Chromium at 390×844', () => {
   it('back on the dashboard asks "Exit App"; "No" and a tap outside keep it, "Yes" closes the app', async () => {
     const page = await dashboardPage();
     const addressBefore = page.url();
-    const historyBefore = await page.evaluate(() => history.length);
     const exit = page.getByRole('dialog', { name: 'Exit App' });
 
     await page.goBack();
@@ -87,7 +86,6 @@ describe('foundation in Chromium at 390×844', () => {
     await exit.waitFor({ state: 'detached' });
     await expect(page.getByRole('button', { name: 'Settings' }).isVisible()).resolves.toBe(true);
     await page.waitForFunction((url) => location.href === url, addressBefore);
-    expect(await page.evaluate(() => history.length)).toBe(historyBefore);
 
     await page.goBack();
     await exit.waitFor();

@@ -7,7 +7,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startServer } from '../../server/app';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const DIST = path.join(ROOT, 'dist');
+/** The built app. */
+export const DIST = path.join(ROOT, 'dist');
 
 /** Where screenshots of browser tests go. */
 export const SHOTS_DIR = process.env.SHOTS_DIR ?? '/tmp/shots';
@@ -60,13 +61,14 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-/** The built app (dist/) on the bundled server, in-process, on a free port with a fresh DATA_DIR. */
-export async function startApp(): Promise<RunningApp> {
-  if (!existsSync(path.join(DIST, 'index.html'))) {
+/** The built app (dist/, or `staticDir`) on the bundled server, in-process, on a free port with a fresh DATA_DIR. */
+export async function startApp(options: { staticDir?: string } = {}): Promise<RunningApp> {
+  const staticDir = options.staticDir ?? DIST;
+  if (!existsSync(path.join(staticDir, 'index.html'))) {
     throw new Error('dist/ is missing: run `npm run build` (npm run test:e2e builds first)');
   }
   const dataDir = await mkdtemp(path.join(tmpdir(), 'chess-e2e-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: DIST, quiet: true });
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir, quiet: true });
   return {
     url: server.url,
     dataDir,
