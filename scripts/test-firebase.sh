@@ -8,7 +8,8 @@
 # firebase-tools under the file name it expects.
 #
 # Settings: FIREBASE_EMULATOR_DOWNLOAD=1 lets firebase-tools fetch its own jar instead (needs
-# internet); CI=1 turns a missing jar into a skip instead of a failure.
+# internet); CI=1 turns a missing jar into a skip instead of a failure. Arguments go to vitest
+# (for example a test file to run alone).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 root=$PWD
@@ -76,4 +77,4 @@ mkdir -p "$XDG_CONFIG_HOME"
 
 echo "test:firebase: starting the Auth and Firestore emulators"
 "$tools_dir/node_modules/.bin/firebase" emulators:exec --only auth,firestore --project demo-chess \
-  "npx vitest run --config vitest.firebase.config.ts"
+  "npx vitest run --config vitest.firebase.config.ts $*"

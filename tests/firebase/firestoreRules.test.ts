@@ -28,6 +28,7 @@ import {
   WalletTransactions,
 } from '../../src/platform/cloud/records';
 import { FieldValues } from '../../src/platform/cloud/types';
+import { firestoreHost, projectId } from './emulators';
 import { loadRulesTesting, rulesEnvironment, type RulesTestEnvironment } from './rulesTesting';
 
 type Who = 'alice' | 'bob' | 'carol' | 'dave' | 'nobody';
@@ -97,6 +98,27 @@ function relay(...log: Square[]) {
     moves: { row, col, playerId, timestamp: serverTimestamp() },
     relays: log.map(([r, c, p], seq) => ({ seq, row: r, col: c, playerId: p })),
   };
+}
+
+const restBase = `http://${firestoreHost.host}:${firestoreHost.port}/v1/projects/${projectId}/databases/(default)/documents`;
+
+/** An ID token as the emulators accept it (unsigned), for requests made without the SDK. */
+function unsignedToken(uid: string): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const now = Math.floor(Date.now() / 1000);
+  const payload = {
+    iss: `https://securetoken.google.com/${projectId}`,
+    aud: projectId,
+    iat: now,
+    exp: now + 3600,
+    auth_time: now,
+    sub: uid,
+    user_id: uid,
+    firebase: { sign_in_provider: 'password', identities: {} },
+    email: `${uid}@example.com`,
+    email_verified: true,
+  };
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part(payload)}.`;
 }
 
 interface Case {
@@ -516,6 +538,39 @@ describe('firestore.rules', () => {
     // The log is only ever extended, never rewritten.
     await rules.assertFails(updateDoc(room('bob'), relay([6, 3, 'alice'], [1, 4, 'bob'], [1, 3, 'bob'])));
   });
+
+  it.each(['users', 'games', 'wallet_history'])(
+    'fails an update of a missing %s document as not-found, and creates nothing',
+    async (name) => {
+      // "ghost" is signed in and has no record anywhere.
+      const id = 'ghost';
+      const ghost = env
+        .authenticatedContext(id, { email: 'ghost@example.com', email_verified: true })
+        .firestore();
+      const error = await updateDoc(doc(ghost, name, id), { status: 1 }).then(
+        () => null,
+        (e: { code?: string }) => e,
+      );
+      expect(error?.code).toBe('not-found');
+      // A raw upsert (an update without the "exists" precondition) is judged as a create.
+      const upsert = await fetch(`${restBase}/${name}/${id}`, {
+        method: 'PATCH',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${unsignedToken(id)}` },
+        body: JSON.stringify({
+          fields: { status: { integerValue: '1' }, userId: { stringValue: 'alice' } },
+        }),
+      });
+      expect(upsert.status).toBe(403);
+      // The same token reads what a signed-in player may read, so the refusal above is the rules'.
+      const read = await fetch(`${restBase}/users/alice`, {
+        headers: { Authorization: `Bearer ${unsignedToken(id)}` },
+      });
+      expect(read.status).toBe(200);
+      await env.withSecurityRulesDisabled(async (context) => {
+        expect((await getDoc(doc(context.firestore(), name, id))).exists()).toBe(false);
+      });
+    },
+  );
 
   it('accepts the repeated full write of a waiting account, then its verification', async () => {
     const record = UserRecords.fullWrite('dave', 'dave@example.com', now);
