@@ -1,0 +1,211 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { FieldValues } from '../../src/platform/cloud';
+import { createLocalCloud } from '../../src/platform/cloud/local/localCloud';
+import { Collections, UserRecords } from '../../src/platform/cloud/records';
+import type { Cloud } from '../../src/platform/cloud/types';
+import { launchChromium, newPhone, shot as saveShot, startApp } from './harness';
+
+let app: Awaited<ReturnType<typeof startApp>>;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+interface Account {
+  cloud: Cloud;
+  uid: string;
+  email: string;
+  password: string;
+}
+
+function memoryStorage() {
+  const items = new Map<string, string>();
+  return {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
+  };
+}
+
+let counter = 0;
+
+/** A verified account with its user record and names, made through the API and the outbox link. */
+async function verifiedAccount(first: string, last: string): Promise<Account> {
+  const cloud = await createLocalCloud({ baseUrl: app.url, storage: memoryStorage() });
+  const email = `online-e2e-${Date.now()}-${counter++}@example.com`;
+  const password = 'online-secret-1';
+  const { uid } = await cloud.auth.signUp(email, password);
+  await cloud.auth.sendEmailVerification().catch(() => undefined);
+  const mails = (await (await fetch(new URL('/dev/outbox', app.url))).json()) as {
+    to: string;
+    link: string;
+  }[];
+  const mail = mails.find((m) => m.to === email);
+  if (!mail) throw new Error('no verification mail');
+  await fetch(mail.link);
+  await cloud.auth.reloadUser();
+  await cloud.db.set(
+    Collections.users,
+    uid,
+    UserRecords.fullWrite(uid, email, FieldValues.serverTimestamp()),
+  );
+  await cloud.db.update(Collections.users, uid, UserRecords.verifiedUpdate(FieldValues.serverTimestamp()));
+  await cloud.db.update(Collections.users, uid, { first_name: first, last_name: last });
+  return { cloud, uid, email, password };
+}
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await app?.stop();
+});
+
+const shot = (page: Page, name: string) => saveShot(page, `online-${name}`);
+const visible = <T extends ReturnType<Page['getByRole']>>(locator: T) => locator.filter({ visible: true });
+const button = (page: Page, name: string | RegExp) =>
+  visible(page.getByRole('button', { name, exact: typeof name === 'string' }));
+const field = (page: Page, hint: string) =>
+  page.getByPlaceholder(hint, { exact: true }).filter({ visible: true });
+const text = (page: Page, t: string) => page.getByText(t, { exact: true }).filter({ visible: true });
+
+/** A phone signed in through the sign-in screen, on the dashboard. */
+async function signedInPhone(account: Account): Promise<Page> {
+  const context = await newPhone(browser);
+  contexts.push(context);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await field(page, 'Email').waitFor({ timeout: 15000 });
+  await field(page, 'Email').fill(account.email);
+  await field(page, 'Password').fill(account.password);
+  await page.getByRole('checkbox', { name: 'Remember me' }).check();
+  await button(page, 'Sign In').click();
+  await button(page, 'Play Online').waitFor({ timeout: 15000 });
+  return page;
+}
+
+/** Taps the square named `from` (its piece) and then the target square, as a player would. */
+async function move(page: Page, from: string, to: string): Promise<void> {
+  await button(page, new RegExp('^' + from + ', ')).click();
+  await button(page, to + ', possible move').waitFor({ timeout: 10000 });
+  await button(page, to + ', possible move').click();
+}
+
+async function waitForPiece(pages: Page[], square: string, piece: string): Promise<void> {
+  for (const p of pages) await button(p, `${square}, ${piece}`).waitFor({ timeout: 10000 });
+}
+
+describe('online play between two phones', () => {
+  it('"Play Online" on both, a game to checkmate by tapping, the result and the history record', async () => {
+    const wanda = await verifiedAccount('Wanda', 'White');
+    const bruno = await verifiedAccount('Bruno', 'Black');
+    const white = await signedInPhone(wanda);
+    const black = await signedInPhone(bruno);
+
+    await button(white, 'Play Online').click();
+    await text(white, 'Waiting for Player 2...').waitFor({ timeout: 10000 });
+    await text(white, 'First Player Found...!!').waitFor();
+    // Late in the 4-second cycle, when the avatars have faded in.
+    await white.waitForTimeout(3000);
+    await shot(white, 'search-screen');
+    await button(black, 'Play Online').click();
+
+    for (const p of [white, black]) await button(p, 'e2, white pawn').waitFor({ timeout: 15000 });
+    await text(white, "It's Your Turn 👈").waitFor();
+    await text(black, "It's opponent's Turn 👈").waitFor();
+    await text(white, 'Bruno Black').waitFor();
+    await text(black, 'Wanda White').waitFor();
+
+    // Black's board is turned: the white king is drawn above the black king there, below it for White.
+    const y = async (p: Page, name: string) => (await button(p, name).boundingBox())!.y;
+    expect(await y(white, 'e1, white king')).toBeGreaterThan(await y(white, 'e8, black king'));
+    expect(await y(black, 'e1, white king')).toBeLessThan(await y(black, 'e8, black king'));
+    await shot(white, 'board-white');
+    await shot(black, 'board-black');
+
+    // 1. f3 e5 2. g4 Qh4#
+    await move(white, 'f2', 'f3');
+    await waitForPiece([white, black], 'f3', 'white pawn');
+    await text(black, "It's Your Turn 👈").waitFor({ timeout: 10000 });
+    await move(black, 'e7', 'e5');
+    await waitForPiece([white, black], 'e5', 'black pawn');
+    await text(white, "It's Your Turn 👈").waitFor({ timeout: 10000 });
+    await move(white, 'g2', 'g4');
+    await waitForPiece([white, black], 'g4', 'white pawn');
+    await text(black, "It's Your Turn 👈").waitFor({ timeout: 10000 });
+    await move(black, 'd8', 'h4');
+
+    for (const p of [white, black]) {
+      await visible(p.getByRole('dialog', { name: 'CHECK MATE!' })).waitFor({ timeout: 10000 });
+      await text(p, 'Black Wins!').waitFor();
+    }
+    await shot(white, 'result-white');
+    await shot(black, 'result-black');
+
+    // The winner's device wrote exactly one history record with the five fields.
+    let records: Record<string, unknown>[] = [];
+    for (let i = 0; i < 100 && records.length === 0; i++) {
+      const docs = await bruno.cloud.db.query({
+        collection: Collections.gameHistory,
+        where: [{ field: bruno.uid + '.id', equals: bruno.uid }],
+      });
+      records = docs.map((d) => d.data!);
+      if (records.length === 0) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(records).toHaveLength(1);
+    expect(Object.keys(records[0]).sort()).toEqual(
+      ['createdAt', 'gameType', 'userId', bruno.uid, wanda.uid].sort(),
+    );
+    expect(records[0]).toMatchObject({
+      userId: bruno.uid,
+      gameType: 1,
+      [bruno.uid]: { id: bruno.uid, name: 'Bruno Black', status: 'Win' },
+      [wanda.uid]: { id: wanda.uid, name: 'Wanda White', status: 'Loss' },
+    });
+
+    // "Play Again" in a "Play Online" game leads to the dashboard.
+    await button(white, 'Play Again').click();
+    await button(white, 'Play Online').waitFor({ timeout: 10000 });
+  });
+
+  it('a friend game: CREATE, copy the code, JOIN on the other phone, paste, NEXT on both', async () => {
+    const ann = await verifiedAccount('Ann', 'Host');
+    const ben = await verifiedAccount('Ben', 'Guest');
+    const host = await signedInPhone(ann);
+    const guest = await signedInPhone(ben);
+
+    await button(host, 'Play with Friends').click();
+    await button(host, 'CREATE').click();
+    await text(host, 'Game room created successfully!').waitFor({ timeout: 10000 });
+    const codeField = field(host, 'Enter Code');
+    const code = await codeField.inputValue();
+    expect(code).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(await codeField.getAttribute('readonly')).not.toBeNull();
+    await button(host, 'Copy code').click();
+    await text(host, 'Code copied to clipboard!').waitFor();
+    const copied = await host.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe(code);
+    await shot(host, 'friend-room-created');
+    await button(host, 'NEXT').click();
+    await text(host, 'Waiting for Player 2...').waitFor({ timeout: 10000 });
+
+    await button(guest, 'Play with Friends').click();
+    await button(guest, 'JOIN').click();
+    const guestField = field(guest, 'Enter Code');
+    expect(await guestField.getAttribute('readonly')).toBeNull();
+    await guestField.fill(copied);
+    await shot(guest, 'friend-room-join');
+    await button(guest, 'NEXT').click();
+
+    for (const p of [host, guest]) await button(p, 'e2, white pawn').waitFor({ timeout: 15000 });
+    await text(host, "It's Your Turn 👈").waitFor();
+    await text(guest, "It's opponent's Turn 👈").waitFor();
+    await move(host, 'e2', 'e4');
+    await waitForPiece([host, guest], 'e4', 'white pawn');
+    await shot(guest, 'friend-game-guest');
+  });
+});
