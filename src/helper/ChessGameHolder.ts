@@ -179,7 +179,8 @@ export abstract class ChessGameHolder<TContext = void> extends ChangeNotifier {
       const m = moves[i];
       if (this.simulatedMoveIsSafe(piece, row, col, m[0], m[1])) moves[kept++] = m;
     }
-    moves.length = kept;
+    // Setting `length` is a runtime call; most candidates are legal, so skip it when nothing was dropped.
+    if (kept !== moves.length) moves.length = kept;
     return moves;
   }
 
