@@ -54,6 +54,32 @@ describe('foundation in Chromium at 390×844', () => {
     await context.close();
   });
 
+  it('a pushed screen is one history entry: back returns to the dashboard without asking', async () => {
+    const page = await dashboardPage();
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    await page.waitForURL(/#\/setting$/);
+    await page.goBack();
+    await page.waitForURL(/#\/dashboard$/);
+    await page.getByRole('button', { name: 'Play Online', exact: true }).waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('on a wide screen the app sits in a centred column of at most 600 px', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.addInitScript(() => localStorage.setItem('token', 'uid-wide'));
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.getByRole('button', { name: 'Settings' }).waitFor({ timeout: 10_000 });
+    const box = await page.locator('.app-frame').boundingBox();
+    expect(box).toEqual({ x: 340, y: 0, width: 600, height: 800 });
+    await page.waitForFunction(() =>
+      Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0),
+    );
+    await shot(page, 'dashboard-wide');
+    await context.close();
+  });
+
   it('"Play with Computer" shows the alert with its exact text; a tap outside closes it', async () => {
     const page = await dashboardPage();
     await page.getByRole('button', { name: 'Play with Computer' }).tap();

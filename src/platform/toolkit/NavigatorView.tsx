@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
 import { useListenable } from './useListenable';
 import { appNavigator, RouteEntryContext } from './navigator';
 import type { NavigatorModel, OverlayEntry } from './NavigatorModel';
@@ -50,6 +50,13 @@ export function NavigatorView({ resolve, navigator = appNavigator }: NavigatorVi
 function OverlayView({ entry, hidden, close }: { entry: OverlayEntry; hidden: boolean; close: () => void }) {
   const sheet = entry.kind === 'sheet';
   const labelled = entry.label !== undefined;
+  const slot = useRef<HTMLDivElement>(null);
+  // Keyboard and screen-reader users land in the dialog; the element that had the focus gets it back.
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    slot.current?.focus({ preventScroll: true });
+    return () => before?.focus({ preventScroll: true });
+  }, []);
   return (
     <div
       className={sheet ? 'barrier barrier--sheet' : 'barrier'}
@@ -57,8 +64,13 @@ function OverlayView({ entry, hidden, close }: { entry: OverlayEntry; hidden: bo
       onClick={(event) => {
         if (event.target === event.currentTarget && entry.dismissible) close();
       }}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape' && entry.dismissible) close();
+      }}
     >
       <div
+        ref={slot}
+        tabIndex={-1}
         className={sheet ? 'sheet' : 'dialog-slot'}
         role={labelled ? 'dialog' : undefined}
         aria-modal={labelled ? true : undefined}
