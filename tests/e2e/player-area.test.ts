@@ -81,6 +81,10 @@ describe('player area in a phone browser', () => {
     await button(page, 'Settings').click();
     await heading(page, 'Setting').waitFor();
     await shot(page, '1-setting');
+    // "Message" and "Rate this App" have no action.
+    await button(page, 'Message').click();
+    await button(page, 'Rate this App').click();
+    expect(await heading(page, 'Setting').count()).toBe(1);
 
     // Profile, then the wallet from the coin balance row.
     await button(page, 'Profile').click();

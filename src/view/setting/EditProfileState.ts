@@ -1,7 +1,7 @@
-import { cloud as defaultCloud } from '../../platform/cloud';
 import type { Cloud, DocumentData } from '../../platform/cloud';
 import { Collections, profilePicturePath, UserFields } from '../../platform/cloud/records';
 import { ChangeNotifier } from '../../platform/toolkit/ChangeNotifier';
+import { startedCloud } from './startedCloud';
 import { TextEditingController } from '../../platform/toolkit/TextEditingController';
 
 export type PictureSource = 'camera' | 'gallery';
@@ -21,11 +21,11 @@ export class EditProfileState extends ChangeNotifier {
   // (cleared on purpose included) is written; an untouched one keeps the stored name.
   private firstNameTouched = false;
   private lastNameTouched = false;
-  private readonly cloud: Cloud;
+  private readonly cloud: Cloud | null;
   private readonly pick: PickImage;
   private readonly log: Log;
 
-  constructor(pick: PickImage, cloud: Cloud = defaultCloud(), log: Log = (line) => console.log(line)) {
+  constructor(pick: PickImage, cloud: Cloud | null = startedCloud(), log: Log = (line) => console.log(line)) {
     super();
     this.pick = pick;
     this.cloud = cloud;
@@ -54,7 +54,12 @@ export class EditProfileState extends ChangeNotifier {
   async _saveChanges(): Promise<void> {
     this.isEdited = false;
     this.notifyListeners();
-    const uid = this.cloud.auth.currentUser()?.uid ?? '';
+    const cloud = this.cloud;
+    const uid = cloud?.auth.currentUser()?.uid ?? '';
+    if (!cloud || uid === '') {
+      this.log('Error updating profile: nobody is signed in');
+      return;
+    }
     const update: DocumentData = {};
     if (this.firstNameTouched) update[UserFields.firstName] = this.firstNameField.text;
     if (this.lastNameTouched) update[UserFields.lastName] = this.lastNameField.text;
@@ -62,8 +67,8 @@ export class EditProfileState extends ChangeNotifier {
     if (picture) {
       try {
         const path = profilePicturePath(uid);
-        await this.cloud.files.upload(path, picture, contentTypeOf(picture));
-        update[UserFields.profilePicture] = await this.cloud.files.downloadUrl(path);
+        await cloud.files.upload(path, picture, contentTypeOf(picture));
+        update[UserFields.profilePicture] = await cloud.files.downloadUrl(path);
       } catch (error) {
         this.log('Error uploading image: ' + String(error));
       }
@@ -71,7 +76,7 @@ export class EditProfileState extends ChangeNotifier {
     // Nothing to write when only a picture was picked and its upload failed.
     if (Object.keys(update).length === 0) return;
     try {
-      await this.cloud.db.update(Collections.users, uid, update);
+      await cloud.db.update(Collections.users, uid, update);
       this.log('Profile updated successfully');
     } catch (error) {
       this.log('Error updating profile: ' + String(error));

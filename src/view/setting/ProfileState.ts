@@ -1,7 +1,7 @@
-import { cloud as defaultCloud } from '../../platform/cloud';
 import type { Cloud, DocSnapshot, DocumentData, Unsubscribe } from '../../platform/cloud';
 import { Collections, GameHistoryRecords, UserFields } from '../../platform/cloud/records';
 import { ChangeNotifier } from '../../platform/toolkit/ChangeNotifier';
+import { startedCloud } from './startedCloud';
 
 export type ProfileLoad = 'loading' | 'error' | 'ready';
 
@@ -30,28 +30,29 @@ export class ProfileState extends ChangeNotifier {
 
   private userSubscription: Unsubscribe | null = null;
   private historySubscription: Unsubscribe | null = null;
-  private readonly cloud: Cloud;
+  private readonly cloud: Cloud | null;
 
-  constructor(cloud: Cloud = defaultCloud()) {
+  constructor(cloud: Cloud | null = startedCloud()) {
     super();
     this.cloud = cloud;
   }
 
   private get uid(): string {
-    return this.cloud.auth.currentUser()?.uid ?? '';
+    return this.cloud?.auth.currentUser()?.uid ?? '';
   }
 
   /** Opens both subscriptions, once for the life of the screen. */
   start(): void {
     if (this.userSubscription) return;
     const uid = this.uid;
-    if (uid === '') {
+    const cloud = this.cloud;
+    if (!cloud || uid === '') {
       this.load = 'error';
       this.notifyListeners();
       return;
     }
     // Only the player's own games: the records that hold an entry under the player's uid.
-    this.historySubscription = this.cloud.db.onQuery(
+    this.historySubscription = cloud.db.onQuery(
       { collection: Collections.gameHistory, where: [{ field: uid + '.id', equals: uid }] },
       {
         next: (snaps) => {
@@ -60,11 +61,11 @@ export class ProfileState extends ChangeNotifier {
         },
       },
     );
-    this.userSubscription = this._getUserData(uid);
+    this.userSubscription = this._getUserData(cloud, uid);
   }
 
-  _getUserData(uid: string): Unsubscribe {
-    return this.cloud.db.onDoc(Collections.users, uid, {
+  _getUserData(cloud: Cloud, uid: string): Unsubscribe {
+    return cloud.db.onDoc(Collections.users, uid, {
       next: (snap) => {
         this.userData = snap.exists ? snap.data : null;
         this.load = this.userData ? 'ready' : 'error';

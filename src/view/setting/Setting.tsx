@@ -1,5 +1,3 @@
-import { cloud } from '../../platform/cloud';
-import type { Cloud } from '../../platform/cloud';
 import { appNavigator, useScreenContext } from '../../platform/toolkit/navigator';
 import { AssetImage } from '../../res/AssetImage';
 import { Sizes } from '../../res/Sizes';
@@ -7,16 +5,8 @@ import { UserViewModel } from '../../view_model/UserViewModel';
 import { LogOutDialog } from './LogOutDialog';
 import { TitleBar } from './TitleBar';
 import { logOut } from './logOut';
+import { startedCloud } from './startedCloud';
 import './setting.css';
-
-function currentCloud(): Cloud | null {
-  try {
-    return cloud();
-  } catch {
-    // The cloud failed to start (no network); there is no session to end then.
-    return null;
-  }
-}
 
 function confirmLogOut(): void {
   void appNavigator.showDialog(
@@ -25,7 +15,7 @@ function confirmLogOut(): void {
         onNo={close}
         onYes={() =>
           logOut({
-            cloud: currentCloud(),
+            cloud: startedCloud(),
             removeCachedUser: () => new UserViewModel().remove(),
             showOnly: (route) => appNavigator.showOnly(route),
           })

@@ -1,7 +1,8 @@
-import { cloud as defaultCloud, FieldValues } from '../../platform/cloud';
+import { FieldValues } from '../../platform/cloud';
 import type { Cloud, DocSnapshot, Unsubscribe } from '../../platform/cloud';
 import { Collections, UserFields, WalletFields, WalletTransactions } from '../../platform/cloud/records';
 import { ChangeNotifier } from '../../platform/toolkit/ChangeNotifier';
+import { startedCloud } from './startedCloud';
 import { TextEditingController } from '../../platform/toolkit/TextEditingController';
 import { addCoinsMessage, readCoinAmount } from './addCoinsChecks';
 
@@ -35,17 +36,19 @@ export class WalletHistoryState extends ChangeNotifier {
 
   private _walletBalanceSubscription: Unsubscribe | null = null;
   private _transactionSubscription: Unsubscribe | null = null;
-  private readonly cloud: Cloud;
+  private readonly cloud: Cloud | null;
   private readonly log: Log;
 
-  constructor(cloud: Cloud = defaultCloud(), log: Log = (line) => console.log(line)) {
+  constructor(cloud: Cloud | null = startedCloud(), log: Log = (line) => console.log(line)) {
     super();
     this.cloud = cloud;
     this.log = log;
   }
 
-  private get uid(): string {
-    return this.cloud.auth.currentUser()?.uid ?? '';
+  /** The cloud and the signed-in uid, or null when nobody is signed in. */
+  private session(): { cloud: Cloud; uid: string } | null {
+    const uid = this.cloud?.auth.currentUser()?.uid ?? '';
+    return this.cloud && uid !== '' ? { cloud: this.cloud, uid } : null;
   }
 
   get rows(): TransactionRow[] {
@@ -59,9 +62,10 @@ export class WalletHistoryState extends ChangeNotifier {
 
   /** Opens the balance and transaction subscriptions; nothing when nobody is signed in. */
   _startListening(): void {
-    const uid = this.uid;
-    if (uid === '' || this._walletBalanceSubscription) return;
-    this._walletBalanceSubscription = this.cloud.db.onDoc(Collections.users, uid, {
+    const session = this.session();
+    if (!session || this._walletBalanceSubscription) return;
+    const { cloud, uid } = session;
+    this._walletBalanceSubscription = cloud.db.onDoc(Collections.users, uid, {
       next: (snap) => {
         if (!snap.exists || !snap.data) return;
         const balance = snap.data[UserFields.walletBalance];
@@ -69,7 +73,7 @@ export class WalletHistoryState extends ChangeNotifier {
         this.notifyListeners();
       },
     });
-    this._transactionSubscription = this.cloud.db.onQuery(
+    this._transactionSubscription = cloud.db.onQuery(
       {
         collection: Collections.walletHistory,
         where: [{ field: WalletFields.userId, equals: uid }],
@@ -105,10 +109,11 @@ export class WalletHistoryState extends ChangeNotifier {
     if (amountText === '') return;
     const n = readCoinAmount(amountText);
     if (n <= 0) return;
-    const uid = this.uid;
-    if (uid === '') return;
+    const session = this.session();
+    if (!session) return;
+    const { cloud, uid } = session;
     try {
-      const batch = this.cloud.db.batch();
+      const batch = cloud.db.batch();
       batch.add(Collections.walletHistory, {
         ...WalletTransactions.deposit(amountText, WalletTransactions.localDate(), uid),
       });
