@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { FieldValues } from '../../src/platform/cloud';
 import { createLocalCloud, type LocalCloud } from '../../src/platform/cloud/local/localCloud';
-import { Collections, UserRecords } from '../../src/platform/cloud/records';
+import { Collections, GameHistoryRecords, UserRecords } from '../../src/platform/cloud/records';
 import { launchChromium, newPhone, shot as saveShot, startApp } from './harness';
 
 let app: Awaited<ReturnType<typeof startApp>>;
@@ -48,6 +48,15 @@ beforeAll(async () => {
   app = await startApp();
   browser = await launchChromium();
   account = await verifiedAccount();
+  // Two finished games against another player: one won, one lost (each added by its winner).
+  const rival = await createLocalCloud({ baseUrl: app.url, storage: memoryStorage() });
+  const { uid: rivalUid } = await rival.auth.signUp(`rival${Date.now()}@example.com`, 'rival-secret-1');
+  const me = { uid: account.uid, name: 'Player One' };
+  const them = { uid: rivalUid, name: 'Rival Player' };
+  const now = FieldValues.serverTimestamp();
+  await account.cloud.db.add(Collections.gameHistory, GameHistoryRecords.create(1, me, them, now));
+  await rival.db.add(Collections.gameHistory, GameHistoryRecords.create(3, them, me, now));
+  rival.close();
 });
 
 afterAll(async () => {
@@ -89,6 +98,12 @@ describe('player area in a phone browser', () => {
     // Profile, then the wallet from the coin balance row.
     await button(page, 'Profile').click();
     await visible(page.getByText('N/A N/A')).waitFor();
+    const games = page.getByRole('list', { name: 'Game History' }).getByRole('listitem');
+    await expect.poll(() => games.count()).toBe(2);
+    expect((await games.allTextContents()).map((t) => t.replace(account.uid, '<me>')).sort()).toEqual([
+      '<me>Player OneLoss',
+      '<me>Player OneWin',
+    ]);
     await shot(page, '2-profile');
     await button(page, /^Coin Balance/).click();
     await heading(page, 'Wallet History').waitFor();
