@@ -56,7 +56,9 @@ export async function followMailLink(
 ): Promise<string> {
   const response = await fetch(`${authBase}/emulator/v1/projects/${projectId}/oobCodes`);
   const { oobCodes } = (await response.json()) as { oobCodes: OobCode[] };
-  const code = oobCodes.filter((c) => c.email === email && c.requestType === requestType).pop();
+  const code = oobCodes
+    .filter((c) => c.email.toLowerCase() === email.toLowerCase() && c.requestType === requestType)
+    .pop();
   if (!code) throw new Error(`no ${requestType} mail for ${email}`);
   if (requestType === 'VERIFY_EMAIL') await fetch(code.oobLink);
   return code.oobLink;

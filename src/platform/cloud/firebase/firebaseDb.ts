@@ -9,7 +9,6 @@ import {
   onSnapshot,
   orderBy,
   query as sdkQuery,
-  runTransaction,
   setDoc,
   updateDoc,
   where,
@@ -26,7 +25,6 @@ import {
   isValidDocId,
   type CloudDb,
   type DocSnapshot,
-  type DocumentData,
   type QuerySpec,
   type SubscriptionHandlers,
   type TransactionOps,
@@ -34,6 +32,7 @@ import {
   type WriteBatch,
 } from '../types';
 import { mapped, toCloudError } from './firebaseErrors';
+import { runFirebaseTransaction } from './firebaseTransaction';
 import { fromSdkData, sameValue, toSdkData } from './firebaseValues';
 
 function checkSegment(kind: string, value: string): void {
@@ -181,31 +180,6 @@ export function createFirebaseDb(db: Firestore): CloudDb {
     },
 
     runTransaction: <T>(body: (tx: TransactionOps) => Promise<T>) =>
-      mapped(() =>
-        runTransaction(db, async (sdkTx) => {
-          // Documents read as missing in this attempt: an update of one fails like a plain update.
-          const missing = new Set<string>();
-          const ops: TransactionOps = {
-            async get(collection, id) {
-              const snap = toDocSnapshot(await sdkTx.get(ref(collection, id)));
-              const key = collection + '/' + id;
-              if (snap.exists) missing.delete(key);
-              else missing.add(key);
-              return snap;
-            },
-            set(collection, id, data: DocumentData) {
-              sdkTx.set(ref(collection, id), toSdkData(data));
-              missing.delete(collection + '/' + id);
-            },
-            update(collection, id, data: DocumentData) {
-              if (missing.has(collection + '/' + id)) {
-                throw new CloudError('not-found', `No document to update: ${collection}/${id}`);
-              }
-              sdkTx.update(ref(collection, id), toSdkData(data));
-            },
-          };
-          return body(ops);
-        }),
-      ),
+      runFirebaseTransaction(db, ref, toDocSnapshot, body),
   };
 }
