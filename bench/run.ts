@@ -5,7 +5,11 @@
 import os from 'node:os';
 import type { BenchModule, BenchResult } from './lib';
 
-const MODULES: (() => Promise<{ default: BenchModule }>)[] = [() => import('./rules.bench')];
+const MODULES: (() => Promise<{ default: BenchModule }>)[] = [
+  () => import('./rules.bench'),
+  () => import('./server.bench'),
+  () => import('./online.bench'),
+];
 
 function format(result: BenchResult): string {
   const digits = result.value >= 100 ? 0 : result.value >= 10 ? 1 : 2;

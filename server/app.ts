@@ -12,6 +12,7 @@ import { WS_PATH } from '../src/platform/cloud/local/protocol';
 import { Accounts } from './auth/accounts';
 import { setPasswordCost } from './auth/passwords';
 import { openDatabase } from './db/open';
+import { CommitQueue } from './db/commitQueue';
 import { DocumentStore } from './db/store';
 import { ApiError, httpStatus, toErrorBody } from './errors';
 import { FileStore } from './files/fileStore';
@@ -72,6 +73,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const mailer = new Mailer(db, options.smtpUrl, quiet);
   const files = new FileStore(db, dataDir);
   const hub = new Hub(store);
+  const commits = new CommitQueue(store);
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
 
@@ -104,7 +106,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const linkBase = () => (options.publicUrl ?? defaultLinkBase(host, port)).replace(/\/+$/, '');
   let port = options.port ?? 8080;
 
-  app.get(WS_PATH, { websocket: true }, (socket) => handleSocket(socket, { store, hub, accounts, log }));
+  app.get(WS_PATH, { websocket: true }, (socket) =>
+    handleSocket(socket, { store, hub, accounts, commits, log }),
+  );
   registerAuthRoutes(app, {
     accounts,
     mailer,

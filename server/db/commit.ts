@@ -18,7 +18,7 @@ export interface Precondition {
 }
 
 /**
- * Applies `writes` as one atomic commit after checking each against the access rules and the
+ * Applies `writes` as one atomic commit (a savepoint when called inside a group's transaction) after checking each against the access rules and the
  * state left by the writes before it. Nothing is written when any write is refused.
  */
 export function commitWrites(

@@ -3,6 +3,7 @@ import type { WebSocket, RawData } from 'ws';
 import type { WireDoc } from '../../src/platform/cloud/local/protocol';
 import type { Accounts } from '../auth/accounts';
 import { commitWrites } from '../db/commit';
+import type { CommitQueue } from '../db/commitQueue';
 import type { DocumentStore } from '../db/store';
 import { ApiError, toErrorBody } from '../errors';
 import { clientMessage, looseId, toStoreQuery, type ClientMessage } from '../protocol';
@@ -16,8 +17,11 @@ export interface SocketDeps {
   store: DocumentStore;
   hub: Hub;
   accounts: Accounts;
+  commits: CommitQueue;
   log: (message: string) => void;
 }
+
+const MAX_BACKLOG = 10_000;
 
 export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
   const conn: Connection = { socket, principal: null, subs: new Map() };
@@ -59,15 +63,53 @@ export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
       deps.hub.send(conn, id === null ? { type: 'error', error } : { type: 'result', id, error });
       return;
     }
-    const message = checked.data;
-    try {
-      const value = handle(conn, message, deps);
-      deps.hub.send(conn, { type: 'result', id: message.id, value });
-    } catch (error) {
-      if (!(error instanceof ApiError)) deps.log(`request ${message.op} failed: ${String(error)}`);
-      deps.hub.send(conn, { type: 'result', id: message.id, error: toErrorBody(error) });
+    // While a commit of this socket waits for its group, later requests wait behind it, so every
+    // request is answered, and sees the writes, in the order sent.
+    if (waitingForCommit) {
+      if (backlog.length >= MAX_BACKLOG) {
+        const error = {
+          code: 'resource-exhausted' as const,
+          message: 'Too many requests waiting; slow down.',
+        };
+        deps.hub.send(conn, { type: 'result', id: checked.data.id, error });
+        return;
+      }
+      backlog.push(checked.data);
+      return;
     }
+    process(checked.data);
   });
+
+  let waitingForCommit = false;
+  const backlog: ClientMessage[] = [];
+  const answer = (m: ClientMessage, run: () => unknown) => {
+    try {
+      deps.hub.send(conn, { type: 'result', id: m.id, value: run() });
+    } catch (error) {
+      fail(m, error);
+    }
+  };
+  const fail = (m: ClientMessage, error: unknown) => {
+    if (!(error instanceof ApiError)) deps.log(`request ${m.op} failed: ${String(error)}`);
+    deps.hub.send(conn, { type: 'result', id: m.id, error: toErrorBody(error) });
+  };
+  const process = (m: ClientMessage) => {
+    if (m.op !== 'commit') return answer(m, () => handle(conn, m, deps));
+    // Rules that depend on the account (a verified address) see its state as of now.
+    const principal = conn.principal ? deps.accounts.principal(conn.principal.uid) : null;
+    waitingForCommit = true;
+    deps.commits.enqueue(
+      () => commitWrites(deps.store, principal, m.writes, m.preconditions, m.commitId),
+      (outcome) => {
+        if (outcome.ok) {
+          deps.hub.publish(outcome.changes);
+          deps.hub.send(conn, { type: 'result', id: m.id, value: null });
+        } else fail(m, outcome.error);
+        waitingForCommit = false;
+        while (!waitingForCommit && backlog.length > 0) process(backlog.shift()!);
+      },
+    );
+  };
 
   socket.on('close', () => {
     clearInterval(ping);
@@ -105,13 +147,8 @@ function handle(conn: Connection, m: ClientMessage, deps: SocketDeps): unknown {
       for (const d of docs) checkRead(conn.principal, q.collection, d.data);
       return docs.map((d): WireDoc => wireDoc(d.id, d));
     }
-    case 'commit': {
-      // Rules that depend on the account (a verified address) see its state as of now.
-      const principal = conn.principal ? accounts.principal(conn.principal.uid) : null;
-      const changes = commitWrites(store, principal, m.writes, m.preconditions, m.commitId);
-      hub.publish(changes);
-      return null;
-    }
+    case 'commit':
+      throw new Error('commits go through the commit queue');
     case 'subDoc':
     case 'subQuery': {
       if (!conn.subs.has(m.sub) && conn.subs.size >= MAX_SUBS_PER_CONNECTION) {

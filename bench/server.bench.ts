@@ -1,0 +1,345 @@
+/**
+ * The bundled server under load: update-to-snapshot latency beside a bare WebSocket echo,
+ * 1 000 subscribers each following its own room, and the pairing query over 100 000 rooms.
+ * The server runs in a child process, as `npm start` runs it, so its memory is its own.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket, { WebSocketServer } from 'ws';
+import { openDatabase } from '../server/db/open';
+import { DocumentStore } from '../server/db/store';
+import type { DocData } from '../server/db/values';
+import { GameRooms } from '../src/platform/cloud/records';
+import type { BenchModule, BenchResult } from './lib';
+
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+const nowMs = () => performance.timeOrigin + performance.now();
+
+function rssKiB(pid: number): number {
+  const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : NaN;
+}
+
+async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'none') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.on('exit', () => reject(new Error('server exited: ' + out)));
+  });
+  return { child, url };
+}
+
+/** A raw protocol client: requests by id, snapshots to a callback. */
+class Raw {
+  private next = 1;
+  private readonly waiting = new Map<number, (m: { value?: unknown; error?: unknown }) => void>();
+  onDoc: (sub: number, data: Record<string, unknown> | null) => void = () => undefined;
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (raw) => {
+      const m = JSON.parse(raw.toString()) as {
+        type: string;
+        id: number;
+        sub: number;
+        value?: unknown;
+        error?: unknown;
+        doc?: { data: Record<string, unknown> | null };
+      };
+      if (m.type === 'result') {
+        this.waiting.get(m.id)?.(m);
+        this.waiting.delete(m.id);
+      } else if (m.type === 'doc') this.onDoc(m.sub, m.doc!.data);
+    });
+  }
+  static async open(url: string, token: string): Promise<Raw> {
+    const socket = new WebSocket(url.replace('http', 'ws') + '/api/ws');
+    await new Promise((r, j) => (socket.once('open', r), socket.once('error', j)));
+    const raw = new Raw(socket);
+    await raw.call({ op: 'auth', token });
+    return raw;
+  }
+  call(message: Record<string, unknown>): Promise<unknown> {
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, (m) => (m.error ? reject(new Error(JSON.stringify(m.error))) : resolve(m.value)));
+      this.socket.send(JSON.stringify({ ...message, id }));
+    });
+  }
+  send(message: Record<string, unknown>): void {
+    this.socket.send(JSON.stringify({ ...message, id: this.next++ }));
+  }
+}
+
+async function signUp(url: string, email: string): Promise<{ token: string; uid: string }> {
+  const r = await fetch(url + '/api/auth/signUp', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'bench-pass-1' }),
+  });
+  const s = (await r.json()) as { token: string; user: { uid: string } };
+  return { token: s.token, uid: s.user.uid };
+}
+
+const room = (uid: string) => ({ ...GameRooms.newRoom(1, uid, { __fieldValue: 'serverTimestamp' }) });
+
+async function echoBaseline(samples: number): Promise<number[]> {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  wss.on('connection', (s) => s.on('message', (m) => s.send(m.toString())));
+  await new Promise((r) => wss.once('listening', r));
+  const port = (wss.address() as { port: number }).port;
+  const c = new WebSocket(`ws://127.0.0.1:${port}`);
+  await new Promise((r) => c.once('open', r));
+  const times: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const t = performance.now();
+    await new Promise<void>((r) => {
+      c.once('message', () => r());
+      c.send(JSON.stringify({ op: 'echo', i, board: [{ n: i }] }));
+    });
+    times.push(performance.now() - t);
+  }
+  c.close();
+  wss.close();
+  return times;
+}
+
+async function updateToSnapshot(url: string, samples: number): Promise<number[]> {
+  const a = await signUp(url, 'bench.a@example.com');
+  const b = await signUp(url, 'bench.b@example.com');
+  const writer = await Raw.open(url, a.token);
+  const reader = await Raw.open(url, b.token);
+  await writer.call({
+    op: 'commit',
+    writes: [{ kind: 'create', collection: 'games', id: 'latencyRoom000000001', data: room(a.uid) }],
+  });
+  let resolveSnap: ((n: number) => void) | null = null;
+  reader.onDoc = (_sub, data) => {
+    const n = (data?.board as { n: number }[] | undefined)?.[0]?.n;
+    if (n !== undefined) resolveSnap?.(n);
+  };
+  await reader.call({ op: 'subDoc', sub: 1, collection: 'games', docId: 'latencyRoom000000001' });
+  const times: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const t = performance.now();
+    const seen = new Promise<number>((r) => (resolveSnap = r));
+    writer.send({
+      op: 'commit',
+      writes: [
+        {
+          kind: 'update',
+          collection: 'games',
+          id: 'latencyRoom000000001',
+          data: { board: [{ n: i }], playerId: a.uid },
+        },
+      ],
+    });
+    await seen;
+    times.push(performance.now() - t);
+  }
+  writer.socket.close();
+  reader.socket.close();
+  return times;
+}
+
+async function manySubscribers(
+  url: string,
+  pid: number,
+  count: number,
+  seconds: number,
+): Promise<BenchResult[]> {
+  const a = await signUp(url, 'bench.c@example.com');
+  const b = await signUp(url, 'bench.d@example.com');
+  const writer = await Raw.open(url, a.token);
+  const ids = Array.from({ length: count }, (_, i) => 'manyRoom' + String(i).padStart(12, '0'));
+  for (let i = 0; i < count; i += 250) {
+    const writes = ids
+      .slice(i, i + 250)
+      .map((id) => ({ kind: 'create', collection: 'games', id, data: room(a.uid) }));
+    await writer.call({ op: 'commit', writes });
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  const before = rssKiB(pid);
+  const delays: number[] = [];
+  const subscribers: Raw[] = [];
+  for (let i = 0; i < count; i += 50) {
+    const batch = await Promise.all(ids.slice(i, i + 50).map(() => Raw.open(url, b.token)));
+    subscribers.push(...batch);
+  }
+  await Promise.all(
+    subscribers.map((s, i) => {
+      s.onDoc = (_sub, data) => {
+        const t = (data?.board as { t: number }[] | undefined)?.[0]?.t;
+        if (t !== undefined) delays.push(nowMs() - t);
+      };
+      return s.call({ op: 'subDoc', sub: 1, collection: 'games', docId: ids[i] });
+    }),
+  );
+  await new Promise((r) => setTimeout(r, 1000));
+  const after = rssKiB(pid);
+  // Each room once a second, spread evenly over the second.
+  const end = performance.now() + seconds * 1000;
+  let next = 0;
+  await new Promise<void>((resolve) => {
+    const tick = setInterval(() => {
+      const due = Math.floor(((performance.now() - (end - seconds * 1000)) / 1000) * count);
+      while (next < due) {
+        const id = ids[next % count];
+        writer.send({
+          op: 'commit',
+          writes: [{ kind: 'update', collection: 'games', id, data: { board: [{ t: nowMs() }] } }],
+        });
+        next++;
+      }
+      if (performance.now() >= end) {
+        clearInterval(tick);
+        resolve();
+      }
+    }, 2);
+  });
+  await new Promise((r) => setTimeout(r, 500));
+  for (const s of subscribers) s.socket.close();
+  writer.socket.close();
+  return [
+    {
+      name: `${count} subscribers, 1 update/s each: delivery p50`,
+      value: percentile(delays, 50),
+      unit: 'ms',
+      note: `${delays.length} deliveries of ${next} updates`,
+    },
+    {
+      name: `${count} subscribers, 1 update/s each: delivery p99`,
+      value: percentile(delays, 99),
+      unit: 'ms',
+    },
+    {
+      name: 'server memory per subscribed connection',
+      value: (after - before) / count,
+      unit: 'KiB',
+      note: `RSS ${Math.round(before / 1024)} → ${Math.round(after / 1024)} MiB`,
+    },
+  ];
+}
+
+function pairingQuery(finished: number): { ms: number; plan: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'chess-bench-q-'));
+  try {
+    const db = openDatabase(dir);
+    const store = new DocumentStore(db);
+    const base = GameRooms.newRoom(1, 'creatorUid', { __fieldValue: 'serverTimestamp' });
+    store.transaction(() => {
+      for (let i = 0; i < finished; i++) {
+        const data = {
+          ...base,
+          createdAt: 1_700_000_000_000 + i,
+          status: 1,
+          playerData: [
+            { userId: 'u' + i, isWhite: true },
+            { userId: 'v' + i, isWhite: false },
+          ],
+          moves: { row: 4, col: 4, playerId: 'u' + i, timestamp: 1 },
+          turnPlayerId: 'v' + i,
+        } as unknown as DocData;
+        store.put('games', 'done' + String(i).padStart(16, '0'), data, 1);
+      }
+      for (let i = 0; i < 5; i++)
+        store.put(
+          'games',
+          'wait' + i,
+          { ...base, createdAt: 1_800_000_000_000 + i } as unknown as DocData,
+          1,
+        );
+    });
+    const q = { collection: 'games', where: [{ path: 'status', value: 0 }], limit: 1 };
+    const app = {
+      collection: 'games',
+      where: [
+        { path: 'status', value: 0 },
+        { path: 'gameType', value: 1 },
+      ],
+      orderBy: { path: 'createdAt', direction: 'desc' as const },
+      limit: 10,
+    };
+    for (let i = 0; i < 200; i++) {
+      store.query(q);
+      store.query(app);
+    }
+    const n = 2000;
+    const t = performance.now();
+    for (let i = 0; i < n; i++) {
+      if (store.query(q).length !== 1 || store.query(app).length !== 5) throw new Error('wrong result');
+    }
+    const ms = (performance.now() - t) / n;
+    const plan = store.explain(q);
+    db.close();
+    return { ms, plan };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const bench: BenchModule = {
+  name: 'bundled server',
+  async run() {
+    const results: BenchResult[] = [];
+    const echo = await echoBaseline(3000);
+    results.push(
+      { name: 'bare WebSocket echo round trip p50', value: percentile(echo, 50) * 1000, unit: 'µs' },
+      { name: 'bare WebSocket echo round trip p99', value: percentile(echo, 99) * 1000, unit: 'µs' },
+    );
+    const dataDir = mkdtempSync(join(tmpdir(), 'chess-bench-'));
+    const { child, url } = await startChild(dataDir);
+    try {
+      const lat = await updateToSnapshot(url, 3000);
+      results.push(
+        {
+          name: 'update → snapshot at another subscriber p50',
+          value: percentile(lat, 50) * 1000,
+          unit: 'µs',
+          note: `${(percentile(lat, 50) / percentile(echo, 50)).toFixed(1)}× echo`,
+        },
+        {
+          name: 'update → snapshot at another subscriber p99',
+          value: percentile(lat, 99) * 1000,
+          unit: 'µs',
+        },
+      );
+      results.push(...(await manySubscribers(url, child.pid!, 1000, 10)));
+    } finally {
+      child.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+    const small = pairingQuery(100);
+    const large = pairingQuery(100_000);
+    results.push(
+      {
+        name: 'waiting-room queries, 100 finished rooms',
+        value: small.ms * 1000,
+        unit: 'µs',
+        note: 'status==0 limit 1, plus the pairing query',
+      },
+      {
+        name: 'waiting-room queries, 100 000 finished rooms',
+        value: large.ms * 1000,
+        unit: 'µs',
+        note: `plan: ${large.plan}`,
+      },
+    );
+    if (!/USING (COVERING )?INDEX|USING PRIMARY KEY/.test(large.plan))
+      throw new Error('the query does not use an index: ' + large.plan);
+    return results;
+  },
+};
+
+export default bench;
