@@ -31,7 +31,6 @@ export async function createFirebaseCloud(
   const config: FirebaseOptions = {
     apiKey: options.apiKey,
     projectId: options.projectId,
-    authDomain: `${options.projectId}.firebaseapp.com`,
     appId: options.appId,
     messagingSenderId: options.messagingSenderId,
     storageBucket: options.storageBucket,
