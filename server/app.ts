@@ -73,7 +73,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const mailer = new Mailer(db, options.smtpUrl, quiet);
   const files = new FileStore(db, dataDir);
   const hub = new Hub(store);
-  const commits = new CommitQueue(store);
+  const commits = new CommitQueue(store, hub);
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
 

@@ -3,6 +3,7 @@
  * each inside its own savepoint (so each still lands whole or not at all), and share one fsync.
  * Nothing is acknowledged before that transaction is on disk.
  */
+import type { Delivery, Hub } from '../live/hub';
 import type { DocChange, DocumentStore } from './store';
 
 export type CommitOutcome = { ok: true; changes: DocChange[] } | { ok: false; error: unknown };
@@ -16,7 +17,10 @@ export class CommitQueue {
   private pending: Pending[] = [];
   private scheduled = false;
 
-  constructor(private readonly store: DocumentStore) {}
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly hub: Hub,
+  ) {}
 
   enqueue(run: () => DocChange[], done: (outcome: CommitOutcome) => void): void {
     this.pending.push({ run, done });
@@ -31,11 +35,15 @@ export class CommitQueue {
     const group = this.pending;
     this.pending = [];
     let outcomes: CommitOutcome[];
+    const deliveries: Delivery[][] = group.map(() => []);
     try {
       outcomes = this.store.transaction(() =>
-        group.map((p): CommitOutcome => {
+        group.map((p, i): CommitOutcome => {
           try {
-            return { ok: true, changes: this.store.transaction(p.run) };
+            const changes = this.store.transaction(p.run);
+            // The state right after this commit, for every subscriber, before the next one applies.
+            deliveries[i] = this.hub.collect(changes);
+            return { ok: true, changes };
           } catch (error) {
             return { ok: false, error };
           }
@@ -44,8 +52,14 @@ export class CommitQueue {
     } catch (error) {
       // The group's transaction itself failed (disk full, I/O error): none of it landed.
       outcomes = group.map(() => ({ ok: false, error }));
+      for (const d of deliveries) this.hub.forget(d);
+      group.forEach((p) => p.done({ ok: false, error }));
+      return;
     }
-    // Answers and deliveries go out in commit order.
-    group.forEach((p, i) => p.done(outcomes[i]));
+    // Deliveries and answers go out in commit order, once the group is on disk.
+    group.forEach((p, i) => {
+      this.hub.dispatch(deliveries[i]);
+      p.done(outcomes[i]);
+    });
   }
 }

@@ -23,6 +23,12 @@ export type Subscription =
   | { kind: 'doc'; conn: Connection; id: number; collection: string; docId: string; last: string | null }
   | { kind: 'query'; conn: Connection; id: number; query: StoreQuery; last: string | null };
 
+export interface Delivery {
+  conn: Connection;
+  sub: Subscription;
+  message: ServerMessage;
+}
+
 export function wireDoc(id: string, stored: { data: DocData; version: number } | null): WireDoc {
   return { id, exists: stored !== null, data: stored?.data ?? null, version: stored?.version ?? 0 };
 }
@@ -85,8 +91,18 @@ export class Hub {
     return n;
   }
 
-  /** Sends the subscription's current state, unless it is what the subscriber already has. */
+  /** Sends a subscription its current state at once (a new subscription). */
   private deliver(sub: Subscription): void {
+    const d = this.prepare(sub);
+    if (d) this.send(d.conn, d.message);
+  }
+
+  /**
+   * The delivery that brings a subscription to the state the store shows now, or null when the
+   * subscriber already has it. Called inside a group's transaction right after each commit, so
+   * every subscriber sees every committed state in order, even when commits share an fsync.
+   */
+  private prepare(sub: Subscription): Delivery | null {
     try {
       let message: ServerMessage;
       // Deliveries are compared by content: a write that changed nothing sends nothing.
@@ -102,17 +118,18 @@ export class Hub {
         message = { type: 'docs', sub: sub.id, docs: docs.map((d) => wireDoc(d.id, d)) };
         content = JSON.stringify(docs.map((d) => [d.id, d.data]));
       }
-      if (content === sub.last) return;
+      if (content === sub.last) return null;
       sub.last = content;
-      this.send(sub.conn, message);
+      return { conn: sub.conn, sub, message };
     } catch (error) {
       this.remove(sub);
       const body = error instanceof ApiError ? toErrorBody(error) : toErrorBody(null);
-      this.send(sub.conn, { type: 'subError', sub: sub.id, error: body });
+      return { conn: sub.conn, sub, message: { type: 'subError', sub: sub.id, error: body } };
     }
   }
 
-  publish(changes: readonly DocChange[]): void {
+  /** The deliveries a commit causes; send them with `dispatch` once the commit is on disk. */
+  collect(changes: readonly DocChange[]): Delivery[] {
     const dirty = new Set<Subscription>();
     for (const c of changes) {
       for (const sub of this.docSubs.get(c.collection + '/' + c.id) ?? []) dirty.add(sub);
@@ -121,6 +138,20 @@ export class Hub {
           dirty.add(sub);
       }
     }
-    for (const sub of dirty) this.deliver(sub);
+    const out: Delivery[] = [];
+    for (const sub of dirty) {
+      const d = this.prepare(sub);
+      if (d) out.push(d);
+    }
+    return out;
+  }
+
+  dispatch(deliveries: readonly Delivery[]): void {
+    for (const d of deliveries) this.send(d.conn, d.message);
+  }
+
+  /** Deliveries that were collected for a commit that then failed: their subscribers get the next state whatever it is. */
+  forget(deliveries: readonly Delivery[]): void {
+    for (const d of deliveries) d.sub.last = null;
   }
 }

@@ -63,9 +63,9 @@ export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
       deps.hub.send(conn, id === null ? { type: 'error', error } : { type: 'result', id, error });
       return;
     }
-    // While a commit of this socket waits for its group, later requests wait behind it, so every
-    // request is answered, and sees the writes, in the order sent.
-    if (waitingForCommit) {
+    // Commits of this socket may share a group; any other request waits until the commits sent
+    // before it are done, so every request sees the writes sent before it, and answers keep their order.
+    if (backlog.length > 0 || (checked.data.op !== 'commit' && pendingCommits > 0)) {
       if (backlog.length >= MAX_BACKLOG) {
         const error = {
           code: 'resource-exhausted' as const,
@@ -80,8 +80,12 @@ export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
     process(checked.data);
   });
 
-  let waitingForCommit = false;
+  let pendingCommits = 0;
   const backlog: ClientMessage[] = [];
+  const drain = () => {
+    while (backlog.length > 0 && (backlog[0].op === 'commit' || pendingCommits === 0))
+      process(backlog.shift()!);
+  };
   const answer = (m: ClientMessage, run: () => unknown) => {
     try {
       deps.hub.send(conn, { type: 'result', id: m.id, value: run() });
@@ -97,16 +101,14 @@ export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
     if (m.op !== 'commit') return answer(m, () => handle(conn, m, deps));
     // Rules that depend on the account (a verified address) see its state as of now.
     const principal = conn.principal ? deps.accounts.principal(conn.principal.uid) : null;
-    waitingForCommit = true;
+    pendingCommits++;
     deps.commits.enqueue(
       () => commitWrites(deps.store, principal, m.writes, m.preconditions, m.commitId),
       (outcome) => {
-        if (outcome.ok) {
-          deps.hub.publish(outcome.changes);
-          deps.hub.send(conn, { type: 'result', id: m.id, value: null });
-        } else fail(m, outcome.error);
-        waitingForCommit = false;
-        while (!waitingForCommit && backlog.length > 0) process(backlog.shift()!);
+        if (outcome.ok) deps.hub.send(conn, { type: 'result', id: m.id, value: null });
+        else fail(m, outcome.error);
+        pendingCommits--;
+        drain();
       },
     );
   };
