@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { applySet, applyUpdate, indexEntries } from '../db/values';
+
+const NOW = 1_735_000_000_000;
+const ts = { __fieldValue: 'serverTimestamp' };
+const inc = (by: number) => ({ __fieldValue: 'increment', by });
+const union = (...elements: unknown[]) => ({ __fieldValue: 'arrayUnion', elements });
+
+describe('writes', () => {
+  it.each([
+    ['dotted paths change nested fields only', { a: { b: 1, c: 2 } }, { 'a.b': 5 }, { a: { b: 5, c: 2 } }],
+    ['a dotted path creates missing maps', { x: 1 }, { 'm.n.o': true }, { x: 1, m: { n: { o: true } } }],
+    ['a map value replaces the whole map', { a: { b: 1, c: 2 } }, { a: { b: 3 } }, { a: { b: 3 } }],
+    ['an increment of a missing field starts at 0', {}, { w: inc(25) }, { w: 25 }],
+    ['increments add up', { w: 10 }, { w: inc(-3) }, { w: 7 }],
+    [
+      'array union appends only new elements',
+      { l: [1, { k: 2 }] },
+      { l: union({ k: 2 }, 3, 3) },
+      { l: [1, { k: 2 }, 3] },
+    ],
+    [
+      'server timestamps inside maps',
+      { m: { row: 'null' } },
+      { m: { row: 1, t: ts } },
+      { m: { row: 1, t: NOW } },
+    ],
+  ])('%s', (_label, before, update, after) => {
+    expect(applyUpdate(before as never, update, NOW)).toEqual(after);
+  });
+
+  it('resolves computed values in a full write and drops undefined fields', () => {
+    expect(applySet({ createdAt: ts, n: inc(2), l: union('a'), gone: undefined }, NOW)).toEqual({
+      createdAt: NOW,
+      n: 2,
+      l: ['a'],
+    });
+  });
+
+  it.each([
+    ['a reserved field name', { __proto__x__: 1 }],
+    ['"__proto__" as a path segment', { 'a.__proto__.b': 1 }],
+    ['an empty path segment', { 'a..b': 1 }],
+    ['a dot inside a stored map key', { m: { 'a.b': 1 } }],
+    ['a computed value inside a list', { l: [ts] }],
+    ['an unknown computed value', { x: { __fieldValue: 'delete' } }],
+    ['an increment by text', { x: { __fieldValue: 'increment', by: '1' } }],
+    ['an empty update', {}],
+  ])('refuses %s with invalid-argument', (_label, update) => {
+    expect(() => applyUpdate({}, update, NOW)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+
+  it('refuses documents over 1 MiB and nesting deeper than 20', () => {
+    expect(() => applySet({ s: 'x'.repeat(1024 * 1024) }, NOW)).toThrow(
+      expect.objectContaining({ code: 'invalid-argument' }),
+    );
+    let deep: unknown = 1;
+    for (let i = 0; i < 25; i++) deep = { d: deep };
+    expect(() => applySet({ deep }, NOW)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+});
+
+describe('index entries', () => {
+  it('hold every scalar reachable through maps, typed, and nothing inside lists', () => {
+    const entries = indexEntries({
+      status: 0,
+      ok: true,
+      name: 'x',
+      n: null,
+      uid1: { id: 'uid1' },
+      list: [1, 2],
+    });
+    expect(entries).toEqual(
+      expect.arrayContaining([
+        { path: 'status', t: 2, v: 0 },
+        { path: 'ok', t: 1, v: 1 },
+        { path: 'name', t: 3, v: 'x' },
+        { path: 'n', t: 0, v: 0 },
+        { path: 'uid1.id', t: 3, v: 'uid1' },
+      ]),
+    );
+    expect(entries.some((e) => e.path.startsWith('list'))).toBe(false);
+  });
+});
