@@ -25,6 +25,17 @@ const MAX_BACKLOG = 10_000;
 
 export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
   const conn: Connection = { socket, principal: null, subs: new Map() };
+  let token: string | null = null;
+  /** The session is looked up again for each request, so a reset password or a sign-out elsewhere ends it here too. */
+  const refresh = () => {
+    if (token === null) return;
+    conn.principal = deps.accounts.session(token);
+    if (conn.principal === null) {
+      token = null;
+      deps.hub.dropAll(conn);
+      throw new ApiError('unauthenticated', 'The session has ended; sign in again.');
+    }
+  };
   // A flooding client is answered with resource-exhausted; the others are not slowed down.
   const limiter = new RateLimiter(4000, 2000, 1);
   let alive = true;
@@ -98,9 +109,19 @@ export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
     deps.hub.send(conn, { type: 'result', id: m.id, error: toErrorBody(error) });
   };
   const process = (m: ClientMessage) => {
+    if (m.op === 'auth') {
+      answer(m, () => handle(conn, m, deps));
+      token = conn.principal ? m.token : null;
+      return;
+    }
+    try {
+      // Rules that depend on the account (a verified address) see its state as of now.
+      refresh();
+    } catch (error) {
+      return fail(m, error);
+    }
     if (m.op !== 'commit') return answer(m, () => handle(conn, m, deps));
-    // Rules that depend on the account (a verified address) see its state as of now.
-    const principal = conn.principal ? deps.accounts.principal(conn.principal.uid) : null;
+    const principal = conn.principal;
     pendingCommits++;
     deps.commits.enqueue(
       () => commitWrites(deps.store, principal, m.writes, m.preconditions, m.commitId),

@@ -34,7 +34,7 @@ describe('mail links', () => {
   });
 
   it('resets a password through the page behind the link, and ends old sessions', async () => {
-    const acc = await newAccount(backend);
+    const acc = await verifiedAccount(backend);
     await acc.cloud.auth.sendPasswordResetEmail(acc.email);
     const mail = (await backend.outbox()).find((m) => m.to === acc.email && m.link.includes('/auth/reset'))!;
     const form = await fetch(mail.link);
@@ -51,7 +51,10 @@ describe('mail links', () => {
     expect(await (await submit('new-secret-1')).text()).toContain('Your new password is set');
     expect((await submit('new-secret-2')).status).toBe(400);
 
-    expect(await acc.cloud.auth.reloadUser()).toBeNull();
+    // The device's open connection loses its session at its next request, and the device is signed out.
+    expect(await codeOf(acc.cloud.db.get(Collections.users, acc.uid))).toBe('unauthenticated');
+    expect(acc.cloud.auth.currentUser()).toBeNull();
+    expect(await codeOf(acc.cloud.db.get(Collections.users, acc.uid))).toBe('permission-denied');
     const again = await backend.newCloud();
     expect(await codeOf(again.auth.signIn(acc.email, acc.password))).toBe('auth/invalid-credential');
     expect(await again.auth.signIn(acc.email, 'new-secret-1')).toMatchObject({ uid: acc.uid });

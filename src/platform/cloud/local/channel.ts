@@ -236,6 +236,8 @@ export class Channel {
         const p = this.inFlight.get(message.id);
         if (!p) return;
         this.inFlight.delete(message.id);
+        // The server ended the session (a password reset, a sign-out elsewhere): this device is signed out.
+        if (message.error?.code === 'unauthenticated' && p.message.op !== 'auth') this.onSessionRejected();
         if (message.error) p.reject(toCloudError(message.error));
         else p.resolve(message.value);
         return;
