@@ -74,7 +74,7 @@ describe('two devices on the bundled server', () => {
     expect(black.controller.isMyTurn).toBe(false);
     await playMoves([white, black], roomId, foolsMate);
     await expectResult(white, black, roomId, 'Black', 1);
-    // The Parts' fields are still written: the last square in moves, the board, the turn.
+    // Beside the log the room still carries the last square in moves, the board and the turn.
     const room = await roomData(white.cloud, roomId);
     expect(room.moves).toMatchObject({ row: 4, col: 7, playerId: black.uid });
     expect(room.board).toHaveLength(32);
