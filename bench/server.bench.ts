@@ -4,7 +4,7 @@
  * The server runs in a child process, as `npm start` runs it, so its memory is its own.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, fdatasyncSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -289,6 +289,20 @@ function pairingQuery(finished: number): { ms: number; plan: string } {
   }
 }
 
+/** One small write made durable on the disk that holds the data: the floor under every acknowledged commit. */
+function diskFlush(dir: string, samples: number): number[] {
+  const fd = openSync(join(dir, 'flush-probe'), 'w');
+  const times: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const t = performance.now();
+    writeSync(fd, 'x'.repeat(200));
+    fdatasyncSync(fd);
+    times.push(performance.now() - t);
+  }
+  closeSync(fd);
+  return times;
+}
+
 const bench: BenchModule = {
   name: 'bundled server',
   async run() {
@@ -299,6 +313,13 @@ const bench: BenchModule = {
       { name: 'bare WebSocket echo round trip p99', value: percentile(echo, 99) * 1000, unit: 'µs' },
     );
     const dataDir = mkdtempSync(join(tmpdir(), 'chess-bench-'));
+    const flush = diskFlush(dataDir, 300);
+    results.push({
+      name: 'disk flush (fdatasync) of the data folder p50',
+      value: percentile(flush, 50) * 1000,
+      unit: 'µs',
+      note: 'each acknowledged commit waits for one',
+    });
     const { child, url } = await startChild(dataDir);
     try {
       const lat = await updateToSnapshot(url, 3000);
