@@ -129,6 +129,12 @@ function userWrite(p: Principal, w: WriteRequest): void {
       a.status === 0 &&
       typeof a.createdAt === 'number';
     if (!ok) throw denied();
+    // Once verified (or holding coins) a record is never reset by a repeated full write: that would
+    // put it back at status 0 and drop its names and balance.
+    if (w.before) {
+      const status = own(w.before, 'status');
+      if ((status !== undefined && status !== 0) || own(w.before, 'wallet_balance') !== undefined) throw denied();
+    }
     return;
   }
   const changed = changedKeys(w.before, a);
@@ -148,8 +154,9 @@ function userWrite(p: Principal, w: WriteRequest): void {
     const v = own(a, key);
     switch (key) {
       case 'status':
-        if (v !== 0 && v !== 1) throw denied();
-        if (v === 1 && !p.emailVerified) throw denied('The e-mail address is not verified yet.');
+        // Status only ever moves forward, to 1, and only for a verified address.
+        if (v !== 1) throw denied();
+        if (!p.emailVerified) throw denied('The e-mail address is not verified yet.');
         break;
       case 'updatedAt':
         if (typeof v !== 'number') throw denied();

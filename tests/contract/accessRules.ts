@@ -72,6 +72,14 @@ const refused: Case[] = [
       }),
   ],
   [
+    'a full write over a verified record (back to status 0)',
+    (w) => w.b.cloud.db.set(Collections.users, w.b.uid, UserRecords.fullWrite(w.b.uid, w.b.email, now())),
+  ],
+  [
+    'setting a verified record back to status 0',
+    (w) => w.b.cloud.db.update(Collections.users, w.b.uid, { status: 0 }),
+  ],
+  [
     'lowering wallet_balance',
     (w) => w.a.cloud.db.update(Collections.users, w.a.uid, { wallet_balance: FieldValues.increment(-5) }),
   ],
