@@ -104,6 +104,11 @@ function startChild(
   });
 }
 
+/** Extra Node options for the server process, e.g. BENCH_SERVER_ARGS="--cpu-prof --cpu-prof-dir=prof". */
+function serverNodeArgs(): string[] {
+  return (process.env.BENCH_SERVER_ARGS ?? '').split(/\s+/).filter(Boolean);
+}
+
 function rssMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
@@ -259,7 +264,7 @@ const bench: BenchModule = {
       const players = await seedAccounts(dataDir, 2 + GAMES * 2);
       const port = await freePort();
       const server = await startChild(
-        ['--import', 'tsx', 'server/main.ts'],
+        [...serverNodeArgs(), '--import', 'tsx', 'server/main.ts'],
         {
           PORT: String(port),
           HOST: '127.0.0.1',

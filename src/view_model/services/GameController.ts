@@ -397,7 +397,7 @@ export class GameController extends ChessGameHolder<ScreenContext> {
   private subscribe(roomId: string, token: number): void {
     this.subscription = this.cloud.db.onDoc(Collections.games, roomId, {
       next: (snap) => {
-        if (token === this.followToken) void this.handleRoomSnapshot(snap, token);
+        if (token === this.followToken) void this.roomSnapshotHandler(snap, token);
       },
       error: (error) => {
         if (token !== this.followToken) return;
@@ -447,8 +447,8 @@ export class GameController extends ChessGameHolder<ScreenContext> {
     this.appliedWaiters = [];
   }
 
-  /** The room snapshot handler: one delivery of the followed room. */
-  async handleRoomSnapshot(snap: DocSnapshot, token: number = this.followToken): Promise<void> {
+  /** The `RoomSnapshotHandler`: runs for each delivery of the followed room. */
+  async roomSnapshotHandler(snap: DocSnapshot, token: number = this.followToken): Promise<void> {
     this.log('Snapshot received: ' + JSON.stringify(snap.data));
     if (!snap.exists || !snap.data) return;
     this.roomData = snap.data;
