@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { FieldValues } from '../../src/platform/cloud';
 import { createLocalCloud, type LocalCloud } from '../../src/platform/cloud/local/localCloud';
 import { Collections, GameHistoryRecords, UserRecords } from '../../src/platform/cloud/records';
+import { NAME_MAX_LENGTH } from '../../src/view/setting/EditProfileState';
 import { launchChromium, newPhone, shot as saveShot, startApp } from './harness';
 
 let app: Awaited<ReturnType<typeof startApp>>;
@@ -143,7 +144,11 @@ describe('player area in a phone browser', () => {
     await heading(page, 'Edit Profile').waitFor();
     expect(await button(page, 'Save').count()).toBe(0);
     await visible(page.getByLabel('First Name')).fill('Greta');
-    await visible(page.getByLabel('Last Name')).fill('Holm');
+    // A name stops at the longest the user record accepts, so the save is never refused for it.
+    const lastName = visible(page.getByLabel('Last Name'));
+    await lastName.pressSequentially('x'.repeat(NAME_MAX_LENGTH + 5));
+    expect((await lastName.inputValue()).length).toBe(NAME_MAX_LENGTH);
+    await lastName.fill('Holm');
     await button(page, 'Change profile picture').click();
     await button(page, 'Take a Photo').waitFor();
     await page.waitForTimeout(400); // let the sheet finish rising before the picture

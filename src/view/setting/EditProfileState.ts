@@ -10,6 +10,9 @@ export type PickImage = (source: PictureSource) => Promise<Blob | null>;
 
 type Log = (line: string) => void;
 
+/** The longest name the user record accepts; the inputs stop there, so a save is never refused for it. */
+export const NAME_MAX_LENGTH = 100;
+
 /** The profile editor's state: two name inputs, the picture picked in this visit, and the save. */
 export class EditProfileState extends ChangeNotifier {
   readonly firstNameField = new TextEditingController();

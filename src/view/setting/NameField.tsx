@@ -1,6 +1,7 @@
 import type { TextEditingController } from '../../platform/toolkit/TextEditingController';
 import { useListenable } from '../../platform/toolkit/useListenable';
 import { Sizes } from '../../res/Sizes';
+import { NAME_MAX_LENGTH } from './EditProfileState';
 
 export interface NameFieldProps {
   label: string;
@@ -22,6 +23,7 @@ export function NameField({ label, hintText, controller }: NameFieldProps) {
         placeholder={hintText}
         aria-label={label}
         value={controller.text}
+        maxLength={NAME_MAX_LENGTH}
         autoCorrect="on"
         onChange={(event) => {
           controller.text = event.target.value;
