@@ -33,7 +33,7 @@ export function AddCoinsSheet({ state, close }: AddCoinsSheetProps) {
         <Icon name="close" size={22} color="#FFFFFF" strokeWidth={2.6} />
       </button>
       <div className="pa-sheet__heading">
-        <AssetImage src="Assets/coin.png" height={30} width={30} fit="contain" />
+        <AssetImage src="Assets/add_coins.png" height={30} width={30} fit="contain" />
         <h2>Add Coins</h2>
       </div>
       <p className="pa-sheet__label">Enter Amount min-10 &amp; max-50</p>
