@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { clipboard } from '../../platform/clipboard';
 import { useScreenContext } from '../../platform/toolkit/navigator';
 import { useListenable } from '../../platform/toolkit/useListenable';
@@ -56,9 +57,18 @@ export function PlayWFrdLoadScreen() {
   const context = useScreenContext();
   const controller = useListenable(useGameController());
   const code = controller.roomCodeController;
+  // A second tap while the first one's room call runs is ignored: a double tap on CREATE would add a
+  // second room, and one on NEXT would open the search screen twice.
+  const busy = useRef({ create: false, next: false });
 
   const create = async () => {
-    await controller.createGameRoom(context);
+    if (busy.current.create) return;
+    busy.current.create = true;
+    try {
+      await controller.createGameRoom(context);
+    } finally {
+      busy.current.create = false;
+    }
     controller.isReadOnly = true;
     console.log('Game Room Created:');
   };
@@ -68,10 +78,14 @@ export function PlayWFrdLoadScreen() {
       Utils.show('Please Enter a valid Room Code');
       return;
     }
+    if (busy.current.next) return;
+    busy.current.next = true;
     try {
       await controller.joinGameRoom(code.text, context);
     } catch (error) {
       console.log('Error joining game room ' + String(error));
+    } finally {
+      busy.current.next = false;
     }
   };
 
