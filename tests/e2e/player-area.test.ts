@@ -140,6 +140,11 @@ describe('player area in a phone browser', () => {
     // The editor: names and a picture through the file chooser.
     await button(page, 'More').click();
     await shot(page, '5a-profile-menu');
+    // Back closes the open menu first, and leaves the profile shown.
+    await page.goBack();
+    await page.getByRole('menuitem', { name: 'Edit Profile' }).waitFor({ state: 'detached' });
+    expect(await heading(page, 'Profile').count()).toBe(1);
+    await button(page, 'More').click();
     await page.getByRole('menuitem', { name: 'Edit Profile' }).click();
     await heading(page, 'Edit Profile').waitFor();
     expect(await button(page, 'Save').count()).toBe(0);
