@@ -173,7 +173,8 @@ describe('online play between two phones', () => {
   });
 
   it('a friend game: CREATE, copy the code, JOIN on the other phone, paste, NEXT on both', async () => {
-    const ann = await verifiedAccount('Ann', 'Host');
+    // A long name: the turn banner beside it must still fit on one line.
+    const ann = await verifiedAccount('Annabelle-Marguerite', 'Featherstonehaugh-Whittingham');
     const ben = await verifiedAccount('Ben', 'Guest');
     const host = await signedInPhone(ann);
     const guest = await signedInPhone(ben);
@@ -204,6 +205,9 @@ describe('online play between two phones', () => {
     for (const p of [host, guest]) await button(p, 'e2, white pawn').waitFor({ timeout: 15000 });
     await text(host, "It's Your Turn 👈").waitFor();
     await text(guest, "It's opponent's Turn 👈").waitFor();
+    const banner = (await text(guest, "It's opponent's Turn 👈").boundingBox())!;
+    expect(banner.x + banner.width).toBeLessThanOrEqual(390);
+    expect(banner.height).toBeLessThan(30);
     await move(host, 'e2', 'e4');
     await waitForPiece([host, guest], 'e4', 'white pawn');
     await shot(guest, 'friend-game-guest');

@@ -76,7 +76,7 @@ export function GameBoard() {
       <div style={{ ...playerRow, justifyContent: 'flex-start' }}>
         <Avatar src="Assets/female_profile.png" />
         <span style={name}>{players?.player2 ?? ''}</span>
-        <span style={{ width: Sizes.screenWidth * 0.02 }} />
+        <span style={{ width: Sizes.screenWidth * 0.02, flex: 'none' }} />
         {!controller.isMyTurn && <span style={banner}>It&apos;s opponent&apos;s Turn 👈</span>}
       </div>
       <CapturedPieces pieces={controller.whitePiecesTaken} isWhite label="White pieces taken" />
@@ -115,7 +115,7 @@ export function GameBoard() {
       >
         <Avatar src="Assets/male_profile.png" />
         <span style={name}>{players?.player1 ?? ''}</span>
-        <span style={{ width: Sizes.screenWidth * 0.01 }} />
+        <span style={{ width: Sizes.screenWidth * 0.01, flex: 'none' }} />
         {controller.isMyTurn && <span style={banner}>It&apos;s Your Turn 👈</span>}
       </div>
     </div>
@@ -124,7 +124,9 @@ export function GameBoard() {
 
 function Avatar({ src }: { src: string }) {
   return (
-    <span style={{ width: 50, height: 50, borderRadius: '50%', overflow: 'hidden', flex: 'none' }}>
+    <span
+      style={{ width: 50, height: 50, marginRight: 8, borderRadius: '50%', overflow: 'hidden', flex: 'none' }}
+    >
       <AssetImage src={src} width={50} height={50} fit="cover" />
     </span>
   );
@@ -164,12 +166,19 @@ const screen: CSSProperties = {
 const playerRow: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
-  gap: 8,
   flex: 'none',
   padding: '6px 8px',
 };
-const name: CSSProperties = { color: '#FFFFFF', fontWeight: 700 };
-const banner: CSSProperties = { color: '#7FA751', fontWeight: 700 };
+// A long name gives way (ellipsis) so the turn banner always stays on one line beside it.
+const name: CSSProperties = {
+  color: '#FFFFFF',
+  fontWeight: 700,
+  minWidth: 0,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+};
+const banner: CSSProperties = { color: '#7FA751', fontWeight: 700, flex: 'none', whiteSpace: 'nowrap' };
 const captured: CSSProperties = { flex: '1 1 0', minHeight: 0, overflowY: 'auto' };
 const capturedGrid: CSSProperties = { display: 'grid', gridTemplateColumns: 'repeat(8, 1fr)' };
 const checkLine: CSSProperties = {
