@@ -40,6 +40,8 @@ interface AccountRow {
   email_verified: number;
 }
 
+const MAX_CACHED_SESSIONS = 100_000;
+
 export class Accounts {
   constructor(private readonly db: Database.Database) {
     db.exec(`
@@ -54,10 +56,24 @@ export class Accounts {
     `);
   }
 
+  private readonly statements = new Map<string, Database.Statement>();
+  /**
+   * Live sessions by token hash, as looked up last. Every change of a session or an account goes
+   * through this class, which forgets what it changes, so the cache never outlives a revocation.
+   */
+  private readonly sessions = new Map<string, Account>();
+
+  /** A prepared statement, made once: sessions are looked up on every socket request. */
+  private sql(text: string): Database.Statement {
+    let stmt = this.statements.get(text);
+    if (!stmt) this.statements.set(text, (stmt = this.db.prepare(text)));
+    return stmt;
+  }
+
   private row(where: 'uid' | 'email', value: string): AccountRow | undefined {
-    return this.db
-      .prepare(`SELECT uid, email, password, email_verified FROM accounts WHERE ${where} = ?`)
-      .get(value) as AccountRow | undefined;
+    return this.sql(`SELECT uid, email, password, email_verified FROM accounts WHERE ${where} = ?`).get(
+      value,
+    ) as AccountRow | undefined;
   }
 
   private static view(row: AccountRow): Account {
@@ -89,11 +105,9 @@ export class Accounts {
     const hash = await hashPassword(password);
     const uid = randomId(28);
     try {
-      this.db
-        .prepare(
-          'INSERT INTO accounts (uid, email, password, email_verified, created_at) VALUES (?, ?, ?, 0, ?)',
-        )
-        .run(uid, email, hash, Date.now());
+      this.sql(
+        'INSERT INTO accounts (uid, email, password, email_verified, created_at) VALUES (?, ?, ?, 0, ?)',
+      ).run(uid, email, hash, Date.now());
     } catch {
       // Two sign-ups of one address at once: the unique index lets one through.
       throw new ApiError(
@@ -117,35 +131,50 @@ export class Accounts {
     checkNewPassword(password);
     const hash = await hashPassword(password);
     this.db.transaction(() => {
-      this.db.prepare('UPDATE accounts SET password = ? WHERE uid = ?').run(hash, uid);
-      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+      this.sql('UPDATE accounts SET password = ? WHERE uid = ?').run(hash, uid);
+      this.sql('DELETE FROM sessions WHERE uid = ?').run(uid);
     })();
+    this.sessions.clear();
   }
 
   markVerified(uid: string): void {
-    this.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(uid);
+    this.sql('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(uid);
+    this.sessions.clear();
   }
 
   // ------------------------------------------------------------ sessions
 
   openSession(uid: string): string {
     const token = randomToken();
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)')
-      .run(sha256(token), uid, Date.now());
+    this.sql('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)').run(
+      sha256(token),
+      uid,
+      Date.now(),
+    );
     return token;
   }
 
   /** The account of a session token, or null for an unknown or revoked one. */
   session(token: string): Account | null {
     if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null;
-    const row = this.db.prepare('SELECT uid FROM sessions WHERE token_hash = ?').get(sha256(token)) as
-      { uid: string } | undefined;
-    return row ? this.byUid(row.uid) : null;
+    const hash = sha256(token);
+    const known = this.sessions.get(hash);
+    if (known) return known;
+    const row = this.sql(
+      'SELECT a.uid, a.email, a.password, a.email_verified FROM sessions s JOIN accounts a ON a.uid = s.uid ' +
+        'WHERE s.token_hash = ?',
+    ).get(hash) as AccountRow | undefined;
+    if (!row) return null;
+    const account = Object.freeze(Accounts.view(row));
+    if (this.sessions.size >= MAX_CACHED_SESSIONS) this.sessions.delete(this.sessions.keys().next().value!);
+    this.sessions.set(hash, account);
+    return account;
   }
 
   closeSession(token: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+    const hash = sha256(token);
+    this.sql('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    this.sessions.delete(hash);
   }
 
   // ------------------------------------------------------------ link codes
@@ -153,19 +182,24 @@ export class Accounts {
   issueCode(uid: string, purpose: CodePurpose): string {
     const code = randomToken();
     const now = Date.now();
-    this.db.prepare('DELETE FROM codes WHERE expires_at < ?').run(now);
-    this.db
-      .prepare('INSERT INTO codes (code_hash, uid, purpose, expires_at) VALUES (?, ?, ?, ?)')
-      .run(sha256(code), uid, purpose, now + CODE_LIFETIME_MS[purpose]);
+    this.sql('DELETE FROM codes WHERE expires_at < ?').run(now);
+    this.sql('INSERT INTO codes (code_hash, uid, purpose, expires_at) VALUES (?, ?, ?, ?)').run(
+      sha256(code),
+      uid,
+      purpose,
+      now + CODE_LIFETIME_MS[purpose],
+    );
     return code;
   }
 
   /** The uid a live code was issued to, without using it up. */
   peekCode(code: string, purpose: CodePurpose): string | null {
     if (typeof code !== 'string' || code.length < 20 || code.length > 200) return null;
-    const row = this.db
-      .prepare('SELECT uid FROM codes WHERE code_hash = ? AND purpose = ? AND expires_at >= ?')
-      .get(sha256(code), purpose, Date.now()) as { uid: string } | undefined;
+    const row = this.sql('SELECT uid FROM codes WHERE code_hash = ? AND purpose = ? AND expires_at >= ?').get(
+      sha256(code),
+      purpose,
+      Date.now(),
+    ) as { uid: string } | undefined;
     return row?.uid ?? null;
   }
 
@@ -173,7 +207,7 @@ export class Accounts {
   consumeCode(code: string, purpose: CodePurpose): string | null {
     const uid = this.peekCode(code, purpose);
     if (uid === null) return null;
-    const gone = this.db.prepare('DELETE FROM codes WHERE code_hash = ?').run(sha256(code));
+    const gone = this.sql('DELETE FROM codes WHERE code_hash = ?').run(sha256(code));
     return gone.changes === 1 ? uid : null;
   }
 }

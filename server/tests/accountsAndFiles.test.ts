@@ -101,6 +101,20 @@ describe('sessions', () => {
     expect(storage.items.size).toBe(0);
   });
 
+  it('end at once on every open connection when one device signs out', async () => {
+    const acc = await verifiedAccount(backend);
+    const storage = (await import('../../tests/contract/localTarget')).memoryStorage();
+    const first = await backend.newCloud(storage);
+    await first.auth.signIn(acc.email, acc.password);
+    const second = await backend.newCloud(storage);
+    // Both connections have used the session, so the server has looked it up for each.
+    expect((await first.db.get(Collections.users, acc.uid)).exists).toBe(true);
+    expect((await second.db.get(Collections.users, acc.uid)).exists).toBe(true);
+    await first.auth.signOut();
+    expect(await codeOf(second.db.get(Collections.users, acc.uid))).toBe('unauthenticated');
+    expect(second.auth.currentUser()).toBeNull();
+  });
+
   it('answer unauthenticated for a forged token', async () => {
     const r = await fetch(backend.server.url + '/api/auth/me', {
       headers: { authorization: 'Bearer ' + 'x'.repeat(43) },
