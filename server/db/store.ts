@@ -5,12 +5,16 @@
  */
 import Database from 'better-sqlite3';
 import { ApiError } from '../errors';
-import { indexEntries, scalarKey, type DocData } from './values';
+import { DocCache } from './docCache';
+import { docJson, indexEntries, scalarKey, type DocData, type IndexEntry } from './values';
 
 export interface StoredDoc {
   id: string;
+  /** Shared with the store's cache: never change it. */
   data: DocData;
   version: number;
+  /** `data` as JSON text. */
+  json: string;
 }
 
 export interface Filter {
@@ -33,6 +37,10 @@ export interface DocChange {
   version: number;
 }
 
+function indexKey(e: IndexEntry): string {
+  return e.path + '\u0000' + e.t + '\u0000' + String(e.v);
+}
+
 /** The largest result a query may have; beyond it the caller is asked to add a limit. */
 export const MAX_QUERY_RESULTS = 5000;
 
@@ -40,10 +48,15 @@ export class DocumentStore {
   private readonly getStmt: Database.Statement<[string, string], { data: string; version: number }>;
   private readonly putStmt: Database.Statement<[string, string, string, number]>;
   private readonly delIdx: Database.Statement<[string, string]>;
+  private readonly delIdxRow: Database.Statement<[string, string, number, string | number, string]>;
   private readonly putIdx: Database.Statement<[string, string, number, string | number, string]>;
   private readonly queryCache = new Map<string, Database.Statement>();
   private readonly commitStmt: Database.Statement<[string, number]>;
   private readonly pruneStmt: Database.Statement<[number]>;
+  private readonly runInTransaction: Database.Transaction<(body: () => unknown) => unknown>;
+  private readonly cache = new DocCache();
+  /** Documents written by the open transaction: dropped from the cache if it rolls back. */
+  private readonly written: string[] = [];
   private commitsSincePrune = 0;
 
   constructor(private readonly db: Database.Database) {
@@ -66,20 +79,44 @@ export class DocumentStore {
         'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, version = excluded.version',
     );
     this.delIdx = db.prepare('DELETE FROM idx WHERE coll = ? AND id = ?');
+    this.delIdxRow = db.prepare('DELETE FROM idx WHERE coll = ? AND path = ? AND t = ? AND v = ? AND id = ?');
     this.putIdx = db.prepare('INSERT OR IGNORE INTO idx (coll, path, t, v, id) VALUES (?, ?, ?, ?, ?)');
+    // One transaction function for all: better-sqlite3 turns a nested call into a savepoint.
+    this.runInTransaction = db.transaction((body: () => unknown) => body());
   }
 
+  /** The document as stored (or as the open transaction left it). Its data is shared: never change it. */
   get(collection: string, id: string): StoredDoc | null {
+    const key = collection + '/' + id;
+    const hit = this.cache.get(key);
+    if (hit) return { id, data: hit.data, version: hit.version, json: hit.json };
     const row = this.getStmt.get(collection, id);
     if (!row) return null;
-    return { id, data: JSON.parse(row.data) as DocData, version: row.version };
+    const doc = { data: JSON.parse(row.data) as DocData, json: row.data, version: row.version };
+    this.cache.set(key, doc);
+    return { id, ...doc };
   }
 
   /** Writes one document and its index rows; call inside `transaction`. */
   put(collection: string, id: string, data: DocData, version: number): void {
-    this.putStmt.run(collection, id, JSON.stringify(data), version);
-    this.delIdx.run(collection, id);
-    for (const e of indexEntries(data)) this.putIdx.run(collection, e.path, e.t, e.v, id);
+    const key = collection + '/' + id;
+    const json = docJson(data);
+    // The index rows on disk are those of the stored version: change only the ones that differ.
+    const previous = this.get(collection, id);
+    this.putStmt.run(collection, id, json, version);
+    if (previous) {
+      const old = new Map<string, IndexEntry>();
+      for (const e of indexEntries(previous.data)) old.set(indexKey(e), e);
+      for (const e of indexEntries(data)) {
+        if (!old.delete(indexKey(e))) this.putIdx.run(collection, e.path, e.t, e.v, id);
+      }
+      for (const e of old.values()) this.delIdxRow.run(collection, e.path, e.t, e.v, id);
+    } else {
+      this.delIdx.run(collection, id);
+      for (const e of indexEntries(data)) this.putIdx.run(collection, e.path, e.t, e.v, id);
+    }
+    if (this.db.inTransaction) this.written.push(key);
+    this.cache.set(key, { data, json, version });
   }
 
   /** Notes a commit id inside the commit's transaction; false when it was seen before. Ids live for a day. */
@@ -91,9 +128,18 @@ export class DocumentStore {
     return this.commitStmt.run(id, now).changes === 1;
   }
 
-  /** Runs `body` as one SQLite transaction: it lands whole or not at all. */
+  /** Runs `body` as one SQLite transaction (a savepoint inside another): it lands whole or not at all. */
   transaction<T>(body: () => T): T {
-    return this.db.transaction(body).immediate();
+    const mark = this.written.length;
+    try {
+      return this.runInTransaction.immediate(body) as T;
+    } catch (error) {
+      // What the rolled-back part wrote is read from the database again.
+      for (const key of this.written.splice(mark)) this.cache.delete(key);
+      throw error;
+    } finally {
+      if (!this.db.inTransaction) this.written.length = 0;
+    }
   }
 
   query(q: StoreQuery): StoredDoc[] {
@@ -128,7 +174,12 @@ export class DocumentStore {
         `A query may return at most ${MAX_QUERY_RESULTS} documents; add a limit.`,
       );
     }
-    return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as DocData, version: r.version }));
+    return rows.map((r) => {
+      const hit = this.cache.peek(q.collection + '/' + r.id);
+      if (hit && hit.version === r.version)
+        return { id: r.id, data: hit.data, version: r.version, json: hit.json };
+      return { id: r.id, data: JSON.parse(r.data) as DocData, version: r.version, json: r.data };
+    });
   }
 
   /** The query plan, for the benchmark's check that queries use an index. */

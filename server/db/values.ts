@@ -127,10 +127,24 @@ function applyOp(op: FieldOp, current: Json | undefined, now: number): Json {
   return base;
 }
 
+/** The JSON text of documents made by `applySet` / `applyUpdate`, kept so a commit serialises each once. */
+const encoded = new WeakMap<DocData, string>();
+
 function checkSize(data: DocData): DocData {
-  if (Buffer.byteLength(JSON.stringify(data)) > MAX_DOC_BYTES)
+  const json = JSON.stringify(data);
+  // A UTF-8 byte is at most one UTF-16 unit and at most 3 bytes per unit: count only when it matters.
+  if (
+    json.length > MAX_DOC_BYTES ||
+    (json.length * 3 > MAX_DOC_BYTES && Buffer.byteLength(json) > MAX_DOC_BYTES)
+  )
     throw invalid('Document is larger than 1 MiB.');
+  encoded.set(data, json);
   return data;
+}
+
+/** The JSON text of a document (computed once for documents that a write produced). */
+export function docJson(data: DocData): string {
+  return encoded.get(data) ?? JSON.stringify(data);
 }
 
 /** The document after a full write of `data`. */
@@ -146,20 +160,28 @@ export function applySet(data: unknown, now: number): DocData {
   return checkSize(out);
 }
 
-/** The document after an update of the named (dotted) fields of `current`. */
+/**
+ * The document after an update of the named (dotted) fields of `current`, which is left as it is:
+ * the maps on the updated paths are copied, every other value is shared with `current` (stored
+ * documents are never changed in place).
+ */
 export function applyUpdate(current: DocData, data: unknown, now: number): DocData {
   if (!isPlainObject(data)) throw invalid('Update data must be a map.');
   const entries = Object.entries(data).filter(([, v]) => v !== undefined);
   if (entries.length === 0) throw invalid('An update must name at least one field.');
   leafBudget = MAX_LEAVES;
-  const out = structuredClone(current);
+  const out: DocData = { ...current };
+  // Maps on an updated path that are already copies, so two paths through one map copy it once.
+  const copied = new Set<DocData>([out]);
   for (const [path, v] of entries) {
     const parts = splitPath(path);
     let target: DocData = out;
     for (const part of parts.slice(0, -1)) {
       const next = target[part];
       if (!isPlainObject(next)) target[part] = {};
+      else if (!copied.has(next as DocData)) target[part] = { ...(next as DocData) };
       target = target[part] as DocData;
+      copied.add(target);
     }
     const last = parts[parts.length - 1];
     target[last] = resolve(inputValue(v, parts.length), target[last], now);
