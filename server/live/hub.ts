@@ -7,8 +7,8 @@ import type { WebSocket } from 'ws';
 import type { ServerMessage, WireDoc } from '../../src/platform/cloud/local/protocol';
 import { ApiError, toErrorBody } from '../errors';
 import { checkRead, type Principal } from '../rules';
-import type { DocChange, DocumentStore, StoreQuery } from '../db/store';
-import { getPath, scalarKey, type DocData } from '../db/values';
+import type { DocChange, DocumentStore, StoreQuery, StoredDoc } from '../db/store';
+import { getPath, indexEntries, scalarKey, type DocData } from '../db/values';
 
 /** A client whose unsent output passes this is too slow to follow; it is dropped and will resubscribe. */
 const MAX_BUFFERED = 8 * 1024 * 1024;
@@ -19,18 +19,50 @@ export interface Connection {
   readonly subs: Map<number, Subscription>;
 }
 
+interface Delivered {
+  /** The content last sent (JSON text, shared with the store's cache), or null: send the next state whatever it is. */
+  last: string | null;
+  /** The version of the document last sent (doc subscriptions): the same version is the same content. */
+  lastVersion: number;
+}
+
 export type Subscription =
-  | { kind: 'doc'; conn: Connection; id: number; collection: string; docId: string; last: string | null }
-  | { kind: 'query'; conn: Connection; id: number; query: StoreQuery; last: string | null };
+  | ({ kind: 'doc'; conn: Connection; id: number; collection: string; docId: string } & Delivered)
+  | ({ kind: 'query'; conn: Connection; id: number; query: StoreQuery } & Delivered);
 
 export interface Delivery {
   conn: Connection;
   sub: Subscription;
-  message: ServerMessage;
+  /** The message as sent: serialised once, when the delivery is prepared. */
+  frame: string;
+}
+
+/** A value already serialised as JSON, sent as it is inside an answer. */
+export class RawJson {
+  constructor(readonly text: string) {}
 }
 
 export function wireDoc(id: string, stored: { data: DocData; version: number } | null): WireDoc {
   return { id, exists: stored !== null, data: stored?.data ?? null, version: stored?.version ?? 0 };
+}
+
+/** `wireDoc` as JSON text, built around the stored document's own text. */
+export function wireDocJson(id: string, stored: StoredDoc | null): string {
+  return stored
+    ? '{"id":' +
+        JSON.stringify(id) +
+        ',"exists":true,"data":' +
+        stored.json +
+        ',"version":' +
+        stored.version +
+        '}'
+    : '{"id":' + JSON.stringify(id) + ',"exists":false,"data":null,"version":0}';
+}
+
+/** The answer to request `id` carrying `value` (a `RawJson` goes in as it is). */
+export function resultFrame(id: number, value: unknown): string {
+  const text = value instanceof RawJson ? value.text : JSON.stringify(value ?? null);
+  return '{"type":"result","id":' + id + ',"value":' + text + '}';
 }
 
 function matches(q: StoreQuery, data: DocData | null): boolean {
@@ -42,42 +74,87 @@ function matches(q: StoreQuery, data: DocData | null): boolean {
   });
 }
 
+function filterKey(path: string, key: { t: number; v: string | number }): string {
+  return path + '\u0000' + key.t + '\u0000' + String(key.v);
+}
+
+/** The filter a query subscription is found by: a text value (an id) where there is one, it narrows most. */
+function routingKey(q: StoreQuery): string | null {
+  if (q.where.length === 0) return null;
+  const f = q.where.find((w) => typeof w.value === 'string') ?? q.where[0];
+  return filterKey(f.path, scalarKey(f.value)!);
+}
+
+/** The query subscriptions of one collection, found by one of their equality filters. */
+interface QueryRoutes {
+  unfiltered: Set<Subscription>;
+  byFilter: Map<string, Set<Subscription>>;
+}
+
 export class Hub {
   private readonly docSubs = new Map<string, Set<Subscription>>();
-  private readonly querySubs = new Map<string, Set<Subscription>>();
+  private readonly querySubs = new Map<string, QueryRoutes>();
 
   constructor(private readonly store: DocumentStore) {}
 
   send(conn: Connection, message: ServerMessage): void {
+    this.sendFrame(conn, JSON.stringify(message));
+  }
+
+  sendFrame(conn: Connection, frame: string): void {
     const socket = conn.socket;
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > MAX_BUFFERED) {
       socket.terminate();
       return;
     }
-    socket.send(JSON.stringify(message));
+    socket.send(frame);
   }
 
   add(sub: Subscription): void {
     const old = sub.conn.subs.get(sub.id);
     if (old) this.remove(old);
     sub.conn.subs.set(sub.id, sub);
-    const map = sub.kind === 'doc' ? this.docSubs : this.querySubs;
-    const key = sub.kind === 'doc' ? sub.collection + '/' + sub.docId : sub.query.collection;
-    let set = map.get(key);
-    if (!set) map.set(key, (set = new Set()));
-    set.add(sub);
+    this.routes(sub, true)!.add(sub);
     this.deliver(sub);
   }
 
   remove(sub: Subscription): void {
     if (sub.conn.subs.get(sub.id) === sub) sub.conn.subs.delete(sub.id);
-    const map = sub.kind === 'doc' ? this.docSubs : this.querySubs;
-    const key = sub.kind === 'doc' ? sub.collection + '/' + sub.docId : sub.query.collection;
-    const set = map.get(key);
+    const set = this.routes(sub, false);
     if (!set) return;
     set.delete(sub);
-    if (set.size === 0) map.delete(key);
+    if (set.size > 0) return;
+    if (sub.kind === 'doc') {
+      this.docSubs.delete(sub.collection + '/' + sub.docId);
+      return;
+    }
+    const routes = this.querySubs.get(sub.query.collection)!;
+    const key = routingKey(sub.query);
+    if (key !== null) routes.byFilter.delete(key);
+    if (routes.unfiltered.size === 0 && routes.byFilter.size === 0)
+      this.querySubs.delete(sub.query.collection);
+  }
+
+  /** The set a subscription is kept in (made when `create`). */
+  private routes(sub: Subscription, create: boolean): Set<Subscription> | undefined {
+    if (sub.kind === 'doc') {
+      const key = sub.collection + '/' + sub.docId;
+      let set = this.docSubs.get(key);
+      if (!set && create) this.docSubs.set(key, (set = new Set()));
+      return set;
+    }
+    let routes = this.querySubs.get(sub.query.collection);
+    if (!routes) {
+      if (!create) return undefined;
+      routes = { unfiltered: new Set(), byFilter: new Map() };
+      this.querySubs.set(sub.query.collection, routes);
+    }
+    const key = routingKey(sub.query);
+    if (key === null) return routes.unfiltered;
+    let set = routes.byFilter.get(key);
+    if (!set && create) routes.byFilter.set(key, (set = new Set()));
+    return set;
   }
 
   dropAll(conn: Connection): void {
@@ -87,14 +164,17 @@ export class Hub {
   get subscriptionCount(): number {
     let n = 0;
     for (const set of this.docSubs.values()) n += set.size;
-    for (const set of this.querySubs.values()) n += set.size;
+    for (const routes of this.querySubs.values()) {
+      n += routes.unfiltered.size;
+      for (const set of routes.byFilter.values()) n += set.size;
+    }
     return n;
   }
 
   /** Sends a subscription its current state at once (a new subscription). */
   private deliver(sub: Subscription): void {
     const d = this.prepare(sub);
-    if (d) this.send(d.conn, d.message);
+    if (d) this.sendFrame(d.conn, d.frame);
   }
 
   /**
@@ -104,27 +184,37 @@ export class Hub {
    */
   private prepare(sub: Subscription): Delivery | null {
     try {
-      let message: ServerMessage;
+      let frame: string;
       // Deliveries are compared by content: a write that changed nothing sends nothing.
       let content: string;
       if (sub.kind === 'doc') {
         const stored = this.store.get(sub.collection, sub.docId);
         checkRead(sub.conn.principal, sub.collection, stored?.data ?? null);
-        message = { type: 'doc', sub: sub.id, doc: wireDoc(sub.docId, stored) };
-        content = JSON.stringify(stored?.data ?? null);
+        const version = stored?.version ?? 0;
+        if (sub.last !== null && version === sub.lastVersion) return null;
+        content = stored?.json ?? 'null';
+        if (content === sub.last) return null;
+        sub.lastVersion = version;
+        frame = '{"type":"doc","sub":' + sub.id + ',"doc":' + wireDocJson(sub.docId, stored) + '}';
       } else {
         const docs = this.store.query(sub.query);
         for (const d of docs) checkRead(sub.conn.principal, sub.query.collection, d.data);
-        message = { type: 'docs', sub: sub.id, docs: docs.map((d) => wireDoc(d.id, d)) };
-        content = JSON.stringify(docs.map((d) => [d.id, d.data]));
+        content = '[' + docs.map((d) => '[' + JSON.stringify(d.id) + ',' + d.json + ']').join(',') + ']';
+        if (content === sub.last) return null;
+        frame =
+          '{"type":"docs","sub":' +
+          sub.id +
+          ',"docs":[' +
+          docs.map((d) => wireDocJson(d.id, d)).join(',') +
+          ']}';
       }
-      if (content === sub.last) return null;
       sub.last = content;
-      return { conn: sub.conn, sub, message };
+      return { conn: sub.conn, sub, frame };
     } catch (error) {
       this.remove(sub);
       const body = error instanceof ApiError ? toErrorBody(error) : toErrorBody(null);
-      return { conn: sub.conn, sub, message: { type: 'subError', sub: sub.id, error: body } };
+      const message: ServerMessage = { type: 'subError', sub: sub.id, error: body };
+      return { conn: sub.conn, sub, frame: JSON.stringify(message) };
     }
   }
 
@@ -133,7 +223,19 @@ export class Hub {
     const dirty = new Set<Subscription>();
     for (const c of changes) {
       for (const sub of this.docSubs.get(c.collection + '/' + c.id) ?? []) dirty.add(sub);
-      for (const sub of this.querySubs.get(c.collection) ?? []) {
+      const routes = this.querySubs.get(c.collection);
+      if (!routes) continue;
+      const candidates = new Set(routes.unfiltered);
+      if (routes.byFilter.size > 0) {
+        // A query can only be touched through a filter value that the document had or has.
+        for (const data of [c.before, c.after]) {
+          if (!data) continue;
+          for (const e of indexEntries(data)) {
+            for (const sub of routes.byFilter.get(filterKey(e.path, e)) ?? []) candidates.add(sub);
+          }
+        }
+      }
+      for (const sub of candidates) {
         if (sub.kind === 'query' && (matches(sub.query, c.before) || matches(sub.query, c.after)))
           dirty.add(sub);
       }
@@ -147,11 +249,14 @@ export class Hub {
   }
 
   dispatch(deliveries: readonly Delivery[]): void {
-    for (const d of deliveries) this.send(d.conn, d.message);
+    for (const d of deliveries) this.sendFrame(d.conn, d.frame);
   }
 
   /** Deliveries that were collected for a commit that then failed: their subscribers get the next state whatever it is. */
   forget(deliveries: readonly Delivery[]): void {
-    for (const d of deliveries) d.sub.last = null;
+    for (const d of deliveries) {
+      d.sub.last = null;
+      d.sub.lastVersion = -1;
+    }
   }
 }

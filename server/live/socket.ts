@@ -1,6 +1,5 @@
 /** One client's WebSocket: authentication, reads, commits and subscriptions, handled in arrival order. */
 import type { WebSocket, RawData } from 'ws';
-import type { WireDoc } from '../../src/platform/cloud/local/protocol';
 import type { Accounts } from '../auth/accounts';
 import { commitWrites } from '../db/commit';
 import type { CommitQueue } from '../db/commitQueue';
@@ -9,7 +8,7 @@ import { ApiError, toErrorBody } from '../errors';
 import { clientMessage, looseId, toStoreQuery, type ClientMessage } from '../protocol';
 import { RateLimiter } from '../rateLimit';
 import { checkQuery, checkRead } from '../rules';
-import { wireDoc, type Connection, type Hub } from './hub';
+import { RawJson, resultFrame, wireDocJson, type Connection, type Hub } from './hub';
 
 const MAX_SUBS_PER_CONNECTION = 1000;
 
@@ -99,7 +98,7 @@ export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
   };
   const answer = (m: ClientMessage, run: () => unknown) => {
     try {
-      deps.hub.send(conn, { type: 'result', id: m.id, value: run() });
+      deps.hub.sendFrame(conn, resultFrame(m.id, run()));
     } catch (error) {
       fail(m, error);
     }
@@ -126,7 +125,7 @@ export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
     deps.commits.enqueue(
       () => commitWrites(deps.store, principal, m.writes, m.preconditions, m.commitId),
       (outcome) => {
-        if (outcome.ok) deps.hub.send(conn, { type: 'result', id: m.id, value: null });
+        if (outcome.ok) deps.hub.sendFrame(conn, resultFrame(m.id, null));
         else fail(m, outcome.error);
         pendingCommits--;
         drain();
@@ -162,13 +161,13 @@ function handle(conn: Connection, m: ClientMessage, deps: SocketDeps): unknown {
     case 'get': {
       const stored = store.get(m.collection, m.docId);
       checkRead(conn.principal, m.collection, stored?.data ?? null);
-      return wireDoc(m.docId, stored);
+      return new RawJson(wireDocJson(m.docId, stored));
     }
     case 'query': {
       const q = checkQuery(conn.principal, toStoreQuery(m.query));
       const docs = store.query(q);
       for (const d of docs) checkRead(conn.principal, q.collection, d.data);
-      return docs.map((d): WireDoc => wireDoc(d.id, d));
+      return new RawJson('[' + docs.map((d) => wireDocJson(d.id, d)).join(',') + ']');
     }
     case 'commit':
       throw new Error('commits go through the commit queue');
@@ -179,10 +178,18 @@ function handle(conn: Connection, m: ClientMessage, deps: SocketDeps): unknown {
       }
       if (m.op === 'subDoc') {
         checkRead(conn.principal, m.collection, null);
-        hub.add({ kind: 'doc', conn, id: m.sub, collection: m.collection, docId: m.docId, last: null });
+        hub.add({
+          kind: 'doc',
+          conn,
+          id: m.sub,
+          collection: m.collection,
+          docId: m.docId,
+          last: null,
+          lastVersion: -1,
+        });
       } else {
         const q = checkQuery(conn.principal, toStoreQuery(m.query));
-        hub.add({ kind: 'query', conn, id: m.sub, query: q, last: null });
+        hub.add({ kind: 'query', conn, id: m.sub, query: q, last: null, lastVersion: -1 });
       }
       return null;
     }
