@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, openApp, shot, startApp, type RunningApp } from './harness';
+import {
+  launchChromium,
+  newPhone,
+  openApp,
+  rememberAccount,
+  shot,
+  startApp,
+  type RunningApp,
+} from './harness';
 
 const ALERT_TEXT =
   "The 'Play with Computer' mode is underDevelopment. Please wait...😒 We are launching it soon.";
@@ -20,13 +28,13 @@ describe('foundation in Chromium at 390×844', () => {
   });
 
   async function dashboardPage(): Promise<Page> {
-    const { page } = await openApp(browser, app.url, 'uid-e2e-1');
+    const { page } = await openApp(browser, app.url, 'foundation');
     await page.getByRole('button', { name: 'Settings' }).waitFor({ timeout: 10_000 });
     return page;
   }
 
   it('the splash leads to the dashboard when "token" holds a uid', async () => {
-    const { page, context } = await openApp(browser, app.url, 'uid-e2e-1');
+    const { page, context } = await openApp(browser, app.url, 'foundation');
     await page.getByRole('img', { name: 'Chess' }).first().waitFor();
     await page.waitForFunction(() =>
       Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0),
@@ -48,8 +56,15 @@ describe('foundation in Chromium at 390×844', () => {
     await context.close();
   });
 
-  it('without a remembered uid the splash leads to the sign-in screen', async () => {
-    const { page, context } = await openApp(browser, app.url);
+  it.each([
+    ['without a remembered uid', null],
+    ['with a remembered uid whose session has ended', 'uid-without-session'],
+  ])('%s the splash leads to the sign-in screen', async (_case, token) => {
+    const context = await newPhone(browser);
+    if (token) await context.addInitScript((uid) => localStorage.setItem('token', uid), token);
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.waitForURL(/#\/splash$/);
     await page.waitForURL(/#\/sign_in$/, { timeout: 10_000 });
     await context.close();
   });
@@ -67,7 +82,7 @@ describe('foundation in Chromium at 390×844', () => {
 
   it('on a wide screen the app sits in a centred column of at most 600 px', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await context.addInitScript(() => localStorage.setItem('token', 'uid-wide'));
+    await rememberAccount(context, app.url, 'wide');
     const page = await context.newPage();
     await page.goto(app.url);
     await page.getByRole('button', { name: 'Settings' }).waitFor({ timeout: 10_000 });

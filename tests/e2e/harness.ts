@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer } from '../../server/app';
+import { SESSION_KEY } from '../../src/platform/cloud/local/localAuth';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 /** The built app. */
@@ -87,21 +88,51 @@ export async function shot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-/** Opens the app in a new phone with "token" already holding `uid` (or nothing when undefined). */
+let accountCounter = 0;
+
+/** A new account on the server and its session, as the sign-in screen leaves them in the browser. */
+async function remembered(url: string, label: string): Promise<Record<string, string>> {
+  const email = `${label}-${Date.now()}-${accountCounter++}@example.com`;
+  const reply = await fetch(new URL('/api/auth/signUp', url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'e2e-secret-1' }),
+  });
+  if (!reply.ok) throw new Error(`sign-up refused: ${reply.status} ${await reply.text()}`);
+  const session = (await reply.json()) as {
+    token: string;
+    user: { uid: string; email: string; emailVerified: boolean };
+  };
+  const user = {
+    uid: session.user.uid,
+    email: session.user.email,
+    emailVerified: session.user.emailVerified,
+  };
+  return { token: user.uid, [SESSION_KEY]: JSON.stringify({ token: session.token, user }) };
+}
+
+/** Signs a fresh account (named after `label`) in, remembered, in every page `context` opens from now on. */
+export async function rememberAccount(context: BrowserContext, url: string, label: string): Promise<void> {
+  const items = await remembered(url, label);
+  await context.addInitScript((entries) => {
+    if (!sessionStorage.getItem('e2e-seeded')) {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      sessionStorage.setItem('e2e-seeded', '1');
+    }
+  }, items);
+}
+
+/**
+ * Opens the app in a new phone. With `account`, a fresh account (named after it) is signed in and
+ * remembered under "token", as after a sign-in with "Remember me"; without, nothing is stored.
+ */
 export async function openApp(
   browser: Browser,
   url: string,
-  uid?: string,
+  account?: string,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newPhone(browser);
-  if (uid !== undefined) {
-    await context.addInitScript((value) => {
-      if (!sessionStorage.getItem('e2e-seeded')) {
-        localStorage.setItem('token', value);
-        sessionStorage.setItem('e2e-seeded', '1');
-      }
-    }, uid);
-  }
+  if (account !== undefined) await rememberAccount(context, url, account);
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };

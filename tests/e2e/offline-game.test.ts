@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchChromium, openApp, shot, startApp, type RunningApp } from './harness';
+import { launchChromium, openApp, rememberAccount, shot, startApp, type RunningApp } from './harness';
 
 const GREEN = 'rgb(76, 175, 80)'; // #4CAF50, the selected square
 const LIGHT_GREEN = 'rgb(129, 199, 132)'; // #81C784, a target
@@ -74,7 +74,7 @@ describe('local game in Chromium', () => {
   });
 
   it('at 390×844: the four-move mate by taps, the dialog, Play Again, then a check and its reply', async () => {
-    const { page, context } = await openApp(browser, app.url, 'uid-offline-1');
+    const { page, context } = await openApp(browser, app.url, 'offline-game');
     await openBoard(page);
     expect(await boardGeometry(page)).toMatchObject({
       square: true,
@@ -136,7 +136,7 @@ describe('local game in Chromium', () => {
 
   it('at 1280×800 the whole board fits, with square squares', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await context.addInitScript(() => localStorage.setItem('token', 'uid-offline-2'));
+    await rememberAccount(context, app.url, 'offline-desktop');
     const page = await context.newPage();
     await page.goto(app.url);
     await openBoard(page, false);

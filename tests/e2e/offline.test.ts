@@ -45,7 +45,7 @@ describe('installable app and offline start', () => {
   });
 
   it('starts again with no network after the first visit, and plays offline', async () => {
-    const { page, context } = await openApp(browser, app.url, 'uid-offline');
+    const { page, context } = await openApp(browser, app.url, 'offline');
     await workerInControl(page);
     await page.getByRole('button', { name: 'Settings' }).waitFor({ timeout: 10_000 });
 
@@ -65,7 +65,7 @@ describe('installable app and offline start', () => {
   });
 
   it('never serves the old build once a new one is published', async () => {
-    const { page, context } = await openApp(browser, app.url, 'uid-update');
+    const { page, context } = await openApp(browser, app.url, 'update');
     await workerInControl(page);
     const index = path.join(site, 'index.html');
     const html = await readFile(index, 'utf8');

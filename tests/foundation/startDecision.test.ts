@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPrefs, type PrefsStore } from '../../src/platform/prefs';
 import { UserViewModel } from '../../src/view_model/UserViewModel';
-import { Services } from '../../src/view_model/services/Services';
+import { Services, type SessionUser } from '../../src/view_model/services/Services';
 import { RecorderContext } from './recorderContext';
 
-function servicesOver(store: PrefsStore) {
-  return new Services(() => new UserViewModel(store));
+/** By default the cloud's session is the remembered account's (or there is no cloud, `undefined`). */
+function servicesOver(store: PrefsStore, session: SessionUser = () => undefined) {
+  return new Services(() => new UserViewModel(store), session);
 }
 
 /** A store whose read completes only when the test says so. */
@@ -37,6 +38,26 @@ describe('start decision', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(context.calls).toEqual([expected]);
     await vi.advanceTimersByTimeAsync(10_000);
+    expect(context.calls).toEqual([expected]);
+  });
+
+  it.each([
+    [
+      'the same account is signed in',
+      { uid: 'uid-1', email: 'a@b.c', emailVerified: true },
+      'replace /dashboard',
+    ],
+    ['the session has ended', null, 'replace /sign_in'],
+    [
+      'another account is signed in',
+      { uid: 'uid-2', email: 'x@y.z', emailVerified: true },
+      'replace /sign_in',
+    ],
+    ['the cloud never started (offline)', undefined, 'replace /dashboard'],
+  ])('with a remembered uid when %s', async (_case, user, expected) => {
+    const context = new RecorderContext();
+    servicesOver(new MemoryPrefs({ token: 'uid-1' }), () => user).checkAuthentication(context);
+    await vi.advanceTimersByTimeAsync(3000);
     expect(context.calls).toEqual([expected]);
   });
 

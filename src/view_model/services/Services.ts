@@ -1,3 +1,5 @@
+import { cloud } from '../../platform/cloud';
+import type { CloudUser } from '../../platform/cloud/types';
 import type { ScreenContext } from '../../platform/toolkit/ScreenContext';
 import { Timers } from '../../platform/toolkit/timers';
 import { UserViewModel } from '../UserViewModel';
@@ -5,9 +7,26 @@ import { UserViewModel } from '../UserViewModel';
 /** How long the splash screen stays after the remembered uid has been read. */
 export const SPLASH_DELAY_MS = 3000;
 
+/**
+ * The signed-in account of the started cloud: a user, null (nobody), or undefined when the cloud never
+ * started (no network at start-up), in which case nothing is known about the session.
+ */
+export type SessionUser = () => CloudUser | null | undefined;
+
+const startedCloudUser: SessionUser = () => {
+  try {
+    return cloud().auth.currentUser();
+  } catch {
+    return undefined;
+  }
+};
+
 /** The start decision of the splash screen. */
 export class Services {
-  constructor(private readonly makeUserViewModel: () => UserViewModel = () => new UserViewModel()) {}
+  constructor(
+    private readonly makeUserViewModel: () => UserViewModel = () => new UserViewModel(),
+    private readonly sessionUser: SessionUser = startedCloudUser,
+  ) {}
 
   getUserData(): Promise<string | undefined> {
     return this.makeUserViewModel().getUser();
@@ -16,6 +35,9 @@ export class Services {
   /**
    * Reads the remembered uid and, 3 seconds after the read, replaces the splash screen with the
    * dashboard (a non-empty uid) or the sign-in screen. A failed read leaves the splash screen.
+   * A remembered uid whose cloud session has ended (a password reset elsewhere, a session the server
+   * no longer knows) leads to sign-in too: on the dashboard every online action would fail silently.
+   * Without a started cloud (offline start) the remembered uid alone decides, so offline play works.
    * Returns at once; the returned function cancels a pending decision (the screen went away).
    */
   checkAuthentication(context: ScreenContext): () => void {
@@ -24,7 +46,9 @@ export class Services {
     this.getUserData().then(
       (uid) => {
         if (cancelled) return;
-        const next = uid !== undefined && uid !== '' ? '/dashboard' : '/sign_in';
+        const session = this.sessionUser();
+        const sessionEnded = session !== undefined && session?.uid !== uid;
+        const next = uid !== undefined && uid !== '' && !sessionEnded ? '/dashboard' : '/sign_in';
         cancelTimer = Timers.once(SPLASH_DELAY_MS, () => {
           if (context.mounted) context.replace(next);
         });
