@@ -9,8 +9,12 @@ import { Collections } from '../../platform/cloud/records';
 
 /** How often a waiting creator refreshes its room. */
 export const HEARTBEAT_MS = 30_000;
-/** A waiting room silent for this long is stale: its creator has gone. */
-export const STALE_AFTER_MS = 3 * 60_000;
+/**
+ * A waiting room silent for this long is stale: its creator has gone. Three missed heartbeats: short
+ * enough that a newcomer is rarely seated with someone who closed the app, long enough for a slow
+ * network or a phone clock a little off.
+ */
+export const STALE_AFTER_MS = 3 * HEARTBEAT_MS;
 /** How many of the newest waiting rooms one search looks at. */
 export const CANDIDATE_LIMIT = 10;
 
