@@ -7,24 +7,40 @@ export function escapeHtml(text: string): string {
 export const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
   'content-security-policy':
-    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'",
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
   'cache-control': 'no-store',
 };
 
+/** The pages wear the app's look: a phone-first dark card with the logo and a green button. */
 export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>body{font-family:system-ui,sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem;color:#222}
-h1{font-size:1.4rem;color:#2e7d32}input{display:block;width:100%;padding:.6rem;margin:.4rem 0 1rem;box-sizing:border-box}
-button{padding:.6rem 1.2rem;background:#2e7d32;color:#fff;border:0;border-radius:4px}.err{color:#c62828}</style>
-</head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+<meta name="theme-color" content="#322E2B">
+<title>${escapeHtml(title)} · Chess</title>
+<style>
+*{box-sizing:border-box}
+body{margin:0;min-height:100vh;background:#322E2B;color:#fff;font-family:Roboto,system-ui,sans-serif;
+display:flex;justify-content:center;align-items:flex-start}
+main{width:100%;max-width:28rem;padding:3rem 1.5rem;text-align:center}
+img{width:7.5rem;height:7.5rem;margin-bottom:1.5rem}
+h1{font-size:1.5rem;font-weight:900;margin:0 0 1rem;color:#7FA751}
+p{line-height:1.5;color:#E0E0E0}
+form{text-align:left;margin-top:1.5rem}
+label{display:block;font-size:.9rem;color:#BDBDBD;margin-bottom:.35rem}
+input{display:block;width:100%;padding:.9rem 1rem;margin:0 0 1.1rem;background:#403B37;color:#fff;
+border:1px solid #E0E0E0;border-radius:8px;font-size:1rem}
+input:focus{outline:none;border-color:#7FA751}
+button,a.btn{display:block;width:100%;padding:1rem;background:#7FA751;color:#fff;border:0;border-radius:12px;
+font-size:1.1rem;font-weight:700;text-align:center;text-decoration:none;margin-top:1.5rem}
+.err{color:#FF8A80}
+</style>
+</head><body><main><img src="/Assets/chess_logo.png" alt="Chess"><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`;
 }
 
 export function message(title: string, text: string): string {
-  return page(title, `<p>${escapeHtml(text)}</p>`);
+  return page(title, `<p>${escapeHtml(text)}</p><a class="btn" href="/">Open Chess</a>`);
 }
 
 export function resetForm(code: string, error?: string): string {
