@@ -9,6 +9,7 @@ const MODULES: (() => Promise<{ default: BenchModule }>)[] = [
   () => import('./rules.bench'),
   () => import('./server.bench'),
   () => import('./online.bench'),
+  () => import('./app.bench'),
 ];
 
 function format(result: BenchResult): string {
