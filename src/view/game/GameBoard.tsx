@@ -11,7 +11,7 @@ import type { ChessPiece } from './components/ChessPiece';
 import { DeadPiece } from './components/DeadPiece';
 import { Square } from './components/Square';
 import { GameAnnouncer } from './GameAnnouncer';
-import { OnlineResultDialog } from './OnlineResultDialog';
+import { CheckmateDialog } from './CheckmateDialog';
 
 const SQUARES = Array.from({ length: 64 }, (_, k) => [k >> 3, k & 7] as const);
 /** The turn of the whole board for the player with Black (3.15 rad, as the boards have it). */
@@ -48,8 +48,9 @@ export function GameBoard() {
     if (!result || shownResult.current === result) return;
     shownResult.current = result;
     void appNavigator.showDialog(() => (
-      <OnlineResultDialog
-        winner={result.winner}
+      <CheckmateDialog
+        winnerText={result.winner + ' Wins!'}
+        extraPicture={<AssetImage src="Assets/winner.gif" width={120} height="auto" />}
         onPlayAgain={() => {
           if (controller.gameType === 1) {
             context.replace('/dashboard');

@@ -7,7 +7,7 @@ import { BackButton } from '../../res/BackButton';
 import type { ChessPiece } from './components/ChessPiece';
 import { DeadPiece } from './components/DeadPiece';
 import { SquareBoard } from './components/SquareBoard';
-import { OfflineCheckmateDialog } from './OfflineCheckmateDialog';
+import { CheckmateDialog } from './CheckmateDialog';
 import { OfflineGameBoardState } from './OfflineGameBoardState';
 
 const SQUARES = Array.from({ length: 64 }, (_, i) => [i >> 3, i & 7] as const);
@@ -25,7 +25,13 @@ export function OfflineGameBoard() {
       show: (winner) => {
         const closed = appNavigator.showDialog((close) => {
           closeDialog = close;
-          return <OfflineCheckmateDialog winner={winner} onPlayAgain={() => state.resetGame()} />;
+          return (
+            <CheckmateDialog
+              winnerText={`${winner} Wins!🎉🎉`}
+              gapBelowWinner
+              onPlayAgain={() => state.resetGame()}
+            />
+          );
         });
         void closed.then(() => {
           closeDialog = null;
