@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 import { DIST, launchChromium, newPhone, rememberAccount, startApp } from '../tests/e2e/harness';
 import type { BenchModule, BenchResult } from './lib';
 
-const CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 const RUNS = 5;
 
 /** Scripts and module preloads that index.html makes the browser fetch before the first screen. */
