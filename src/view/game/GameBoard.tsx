@@ -7,16 +7,15 @@ import { AssetImage } from '../../res/AssetImage';
 import { Sizes } from '../../res/Sizes';
 import type { GameBoardArgument, GameResult } from '../../view_model/services/GameController';
 import { useGameController } from '../../view_model/services/useGameController';
-import type { ChessPiece } from './components/ChessPiece';
-import { DeadPiece } from './components/DeadPiece';
+import { BoardArea } from './components/BoardArea';
+import { CapturedPieces } from './components/CapturedPieces';
+import { CheckLine } from './components/CheckLine';
 import { Square } from './components/Square';
 import { GameAnnouncer } from './GameAnnouncer';
 import { CheckmateDialog } from './CheckmateDialog';
 
-const SQUARES = Array.from({ length: 64 }, (_, k) => [k >> 3, k & 7] as const);
 /** The turn of the whole board for the player with Black (3.15 rad, as the boards have it). */
 const BLACK_VIEW_BOARD_TURN = 3.15;
-const CHECK_LINE_HEIGHT = 24;
 
 /** The online game screen ("/gameBoard"): the device's board from its player's side, names, turns, captures. */
 export function GameBoard() {
@@ -81,31 +80,22 @@ export function GameBoard() {
         {!controller.isMyTurn && <span style={banner}>It&apos;s opponent&apos;s Turn 👈</span>}
       </div>
       <CapturedPieces pieces={controller.whitePiecesTaken} isWhite label="White pieces taken" />
-      <p role="status" style={checkLine}>
-        {controller.checkStatus ? 'CHECK!' : ''}
-      </p>
-      <div style={boardArea}>
-        <div
-          role="grid"
-          aria-label="Chess board"
-          style={{ ...grid, transform: turned ? `rotate(${BLACK_VIEW_BOARD_TURN}rad)` : undefined }}
-        >
-          {SQUARES.map(([row, col]) => (
-            <div role="gridcell" key={row * 8 + col} style={{ minWidth: 0, minHeight: 0 }}>
-              <Square
-                row={row}
-                col={col}
-                isWhite={(row + col) % 2 === 0}
-                piece={board[row][col]}
-                isSelected={row === controller.selectedRow && col === controller.selectedCol}
-                isValidMove={containsPosition(controller.validMoves, row, col)}
-                onTap={() => void controller.setBoardCase(row, col)}
-                isPlayerWhite={controller.isPlayerWhite !== false}
-              />
-            </div>
-          ))}
-        </div>
-      </div>
+      <CheckLine check={controller.checkStatus} />
+      <BoardArea
+        rotation={turned ? BLACK_VIEW_BOARD_TURN : undefined}
+        renderSquare={(row, col) => (
+          <Square
+            row={row}
+            col={col}
+            isWhite={(row + col) % 2 === 0}
+            piece={board[row][col]}
+            isSelected={row === controller.selectedRow && col === controller.selectedCol}
+            isValidMove={containsPosition(controller.validMoves, row, col)}
+            onTap={() => void controller.setBoardCase(row, col)}
+            isPlayerWhite={controller.isPlayerWhite !== false}
+          />
+        )}
+      />
       <CapturedPieces pieces={controller.blackPiecesTaken} isWhite={false} label="Black pieces taken" />
       <div
         style={{
@@ -130,28 +120,6 @@ function Avatar({ src }: { src: string }) {
     >
       <AssetImage src={src} width={50} height={50} fit="cover" />
     </span>
-  );
-}
-
-function CapturedPieces({
-  pieces,
-  isWhite,
-  label,
-}: {
-  pieces: readonly ChessPiece[];
-  isWhite: boolean;
-  label: string;
-}) {
-  return (
-    <section aria-label={label} style={captured}>
-      <div style={capturedGrid}>
-        {pieces.map((piece, i) => (
-          <div key={i} style={{ aspectRatio: '1', padding: 4 }}>
-            <DeadPiece imagePath={piece.imagePath} isWhite={isWhite} />
-          </div>
-        ))}
-      </div>
-    </section>
   );
 }
 
@@ -180,29 +148,3 @@ const name: CSSProperties = {
   whiteSpace: 'nowrap',
 };
 const banner: CSSProperties = { color: '#7FA751', fontWeight: 700, flex: 'none', whiteSpace: 'nowrap' };
-const captured: CSSProperties = { flex: '1 1 0', minHeight: 0, overflowY: 'auto' };
-const capturedGrid: CSSProperties = { display: 'grid', gridTemplateColumns: 'repeat(8, 1fr)' };
-const checkLine: CSSProperties = {
-  flex: `0 0 ${CHECK_LINE_HEIGHT}px`,
-  margin: 0,
-  lineHeight: `${CHECK_LINE_HEIGHT}px`,
-  fontSize: 14,
-  textAlign: 'center',
-  color: '#FFFFFF',
-};
-// The board takes 3 shares of the remaining height and is the largest square that fits.
-const boardArea: CSSProperties = {
-  flex: '3 1 0',
-  minHeight: 0,
-  containerType: 'size',
-  display: 'flex',
-  justifyContent: 'center',
-  alignItems: 'center',
-};
-const grid: CSSProperties = {
-  width: 'min(100cqw, 100cqh)',
-  height: 'min(100cqw, 100cqh)',
-  display: 'grid',
-  gridTemplateColumns: 'repeat(8, 1fr)',
-  gridTemplateRows: 'repeat(8, 1fr)',
-};

@@ -4,15 +4,12 @@ import { appNavigator } from '../../platform/toolkit/navigator';
 import { useListenable } from '../../platform/toolkit/useListenable';
 import { AssetImage } from '../../res/AssetImage';
 import { BackButton } from '../../res/BackButton';
-import type { ChessPiece } from './components/ChessPiece';
-import { DeadPiece } from './components/DeadPiece';
+import { BoardArea } from './components/BoardArea';
+import { CapturedPieces } from './components/CapturedPieces';
+import { CheckLine } from './components/CheckLine';
 import { SquareBoard } from './components/SquareBoard';
 import { CheckmateDialog } from './CheckmateDialog';
 import { OfflineGameBoardState } from './OfflineGameBoardState';
-
-const SQUARES = Array.from({ length: 64 }, (_, i) => [i >> 3, i & 7] as const);
-/** Height kept for the check line whether or not it shows "CHECK!", so the board never jumps. */
-const CHECK_LINE_HEIGHT = 24;
 
 /** The local two-player game ("/offlineGameBoard"). */
 export function OfflineGameBoard() {
@@ -55,44 +52,24 @@ export function OfflineGameBoard() {
         <AssetImage src="Assets/chess_logo.png" width={100} height={60} alt="Chess" />
       </header>
       <main style={column}>
-        <CapturedPieces pieces={state.whitePiecesTaken} label="White pieces taken" />
-        <p role="status" style={checkLine}>
-          {state.checkStatus ? 'CHECK!' : ''}
-        </p>
-        <div style={boardArea}>
-          <div role="grid" aria-label="Chess board" style={board}>
-            {SQUARES.map(([row, col]) => (
-              <div role="gridcell" key={row * 8 + col} style={{ minWidth: 0, minHeight: 0 }}>
-                <SquareBoard
-                  row={row}
-                  col={col}
-                  isWhite={(row + col) % 2 === 0}
-                  piece={state.board[row][col]}
-                  isSelected={row === state.selectedRow && col === state.selectedCol}
-                  isValidMove={containsPosition(state.validMoves, row, col)}
-                  onTap={() => state.pieceSelected(row, col)}
-                />
-              </div>
-            ))}
-          </div>
-        </div>
-        <CapturedPieces pieces={state.blackPiecesTaken} label="Black pieces taken" />
+        <CapturedPieces pieces={state.whitePiecesTaken} isWhite label="White pieces taken" />
+        <CheckLine check={state.checkStatus} />
+        <BoardArea
+          renderSquare={(row, col) => (
+            <SquareBoard
+              row={row}
+              col={col}
+              isWhite={(row + col) % 2 === 0}
+              piece={state.board[row][col]}
+              isSelected={row === state.selectedRow && col === state.selectedCol}
+              isValidMove={containsPosition(state.validMoves, row, col)}
+              onTap={() => state.pieceSelected(row, col)}
+            />
+          )}
+        />
+        <CapturedPieces pieces={state.blackPiecesTaken} isWhite={false} label="Black pieces taken" />
       </main>
     </div>
-  );
-}
-
-function CapturedPieces({ pieces, label }: { pieces: readonly ChessPiece[]; label: string }) {
-  return (
-    <section aria-label={label} style={captured}>
-      <div style={capturedGrid}>
-        {pieces.map((piece, i) => (
-          <div key={i} style={{ aspectRatio: '1', padding: 4 }}>
-            <DeadPiece imagePath={piece.imagePath} isWhite={piece.isWhite} />
-          </div>
-        ))}
-      </div>
-    </section>
   );
 }
 
@@ -123,35 +100,4 @@ const column: CSSProperties = {
   minHeight: 0,
   display: 'flex',
   flexDirection: 'column',
-};
-
-const captured: CSSProperties = { flex: '1 1 0', minHeight: 0, overflowY: 'auto' };
-
-const capturedGrid: CSSProperties = { display: 'grid', gridTemplateColumns: 'repeat(8, 1fr)' };
-
-const checkLine: CSSProperties = {
-  flex: `0 0 ${CHECK_LINE_HEIGHT}px`,
-  margin: 0,
-  lineHeight: `${CHECK_LINE_HEIGHT}px`,
-  fontSize: 14,
-  textAlign: 'center',
-  color: '#FFFFFF',
-};
-
-// The board takes 3 shares of the height and is the largest square that fits its share and the width.
-const boardArea: CSSProperties = {
-  flex: '3 1 0',
-  minHeight: 0,
-  containerType: 'size',
-  display: 'flex',
-  justifyContent: 'center',
-  alignItems: 'center',
-};
-
-const board: CSSProperties = {
-  width: 'min(100cqw, 100cqh)',
-  height: 'min(100cqw, 100cqh)',
-  display: 'grid',
-  gridTemplateColumns: 'repeat(8, 1fr)',
-  gridTemplateRows: 'repeat(8, 1fr)',
 };

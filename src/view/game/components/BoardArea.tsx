@@ -1,0 +1,46 @@
+import type { CSSProperties, ReactNode } from 'react';
+
+const SQUARES = Array.from({ length: 64 }, (_, i) => [i >> 3, i & 7] as const);
+
+export interface BoardAreaProps {
+  /** Draws the square at (row, col). */
+  renderSquare: (row: number, col: number) => ReactNode;
+  /** Turns the whole board about its centre by this many radians. */
+  rotation?: number;
+}
+
+/** The board column: an 8×8 grid of squares, the largest square that fits its share of the height and the width. */
+export function BoardArea({ renderSquare, rotation }: BoardAreaProps) {
+  return (
+    <div style={area}>
+      <div
+        role="grid"
+        aria-label="Chess board"
+        style={{ ...grid, transform: rotation ? `rotate(${rotation}rad)` : undefined }}
+      >
+        {SQUARES.map(([row, col]) => (
+          <div role="gridcell" key={row * 8 + col} style={{ minWidth: 0, minHeight: 0 }}>
+            {renderSquare(row, col)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+// The board takes 3 shares of the height left to it.
+const area: CSSProperties = {
+  flex: '3 1 0',
+  minHeight: 0,
+  containerType: 'size',
+  display: 'flex',
+  justifyContent: 'center',
+  alignItems: 'center',
+};
+const grid: CSSProperties = {
+  width: 'min(100cqw, 100cqh)',
+  height: 'min(100cqw, 100cqh)',
+  display: 'grid',
+  gridTemplateColumns: 'repeat(8, 1fr)',
+  gridTemplateRows: 'repeat(8, 1fr)',
+};
