@@ -2,10 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import { useScreenContext } from '../../platform/toolkit/navigator';
 import { TextEditingController } from '../../platform/toolkit/TextEditingController';
 import { AppBtn } from '../../res/AppBtn';
-import { AssetImage } from '../../res/AssetImage';
 import { BackButton } from '../../res/BackButton';
-import { Sizes } from '../../res/Sizes';
 import { PlainField } from './AuthFields';
+import { AuthForm, AuthLogo } from './AuthScaffold';
 import { ForgotPasswordState } from './ForgotPasswordState';
 import './auth.css';
 
@@ -20,7 +19,6 @@ export function ForgotPassword() {
     // A reset still waiting when the screen goes closes nothing.
     return () => created.dispose();
   }, [context]);
-  const logo = Math.min(150, Sizes.screenHeight * 0.17);
   return (
     <main className="auth auth--titled" aria-label="Forget Password">
       <header className="title-bar auth__bar">
@@ -29,16 +27,9 @@ export function ForgotPassword() {
         <span className="title-bar__spacer" />
       </header>
       <div className="auth__body auth__body--scroll">
-        <AssetImage
-          src="Assets/chess_logo.png"
-          width={logo}
-          height={logo}
-          fit="contain"
-          alt="Chess"
-          className="auth__logo"
-        />
+        <AuthLogo heightShare={0.17} />
         <h2 className="auth__heading">Reset your password</h2>
-        <form className="auth__form" onSubmit={(event) => event.preventDefault()}>
+        <AuthForm>
           <PlainField
             hint="Enter your email"
             icon="email"
@@ -49,7 +40,7 @@ export function ForgotPassword() {
           <div className="auth__action">
             <AppBtn title="Reset Password" onTap={() => void state.current?.reset(email.text)} />
           </div>
-        </form>
+        </AuthForm>
         <button type="button" className="auth__link auth__link--centre" onClick={() => context.pop()}>
           Back to SIGN IN
         </button>

@@ -4,8 +4,8 @@ import { TextEditingController } from '../../platform/toolkit/TextEditingControl
 import { useListenable } from '../../platform/toolkit/useListenable';
 import { AppBtn } from '../../res/AppBtn';
 import { AssetImage } from '../../res/AssetImage';
-import { Sizes } from '../../res/Sizes';
 import { PasswordField, PlainField } from './AuthFields';
+import { AuthForm, AuthLogo, AuthSwitchBar } from './AuthScaffold';
 import { rememberUser } from './rememberUser';
 import { SignInPageState } from './SignInPageState';
 import { TickBox } from './TickBox';
@@ -20,33 +20,12 @@ export function SignInPage() {
   useListenable(state);
   // The sign-in screen cannot be left by going back.
   useBackHandler(() => true);
-  const logo = Math.min(150, Sizes.screenHeight * 0.17);
   return (
     <main className="auth" aria-label="Sign in">
-      <div className="auth__top">
-        <button
-          type="button"
-          className="auth__link auth__link--strong"
-          onClick={() => context.push('/sign_up')}
-        >
-          SIGN UP
-        </button>
-      </div>
+      <AuthSwitchBar title="SIGN UP" onTap={() => context.push('/sign_up')} />
       <div className="auth__body auth__body--centre">
-        <AssetImage
-          src="Assets/chess_logo.png"
-          width={logo}
-          height={logo}
-          fit="contain"
-          alt="Chess"
-          className="auth__logo"
-        />
-        <form
-          className="auth__form"
-          onSubmit={(event) => {
-            event.preventDefault();
-          }}
-        >
+        <AuthLogo heightShare={0.17} />
+        <AuthForm>
           <PlainField
             hint="Email"
             icon="person"
@@ -66,7 +45,7 @@ export function SignInPage() {
           <div className="auth__action">
             <AppBtn title="Sign In" onTap={() => void state.signIn(email.text, password.text)} />
           </div>
-        </form>
+        </AuthForm>
         <div className="auth__or" role="separator">
           <span>OR</span>
         </div>

@@ -3,9 +3,8 @@ import { useBackHandler, useScreenContext } from '../../platform/toolkit/navigat
 import { TextEditingController } from '../../platform/toolkit/TextEditingController';
 import { useListenable } from '../../platform/toolkit/useListenable';
 import { AppBtn } from '../../res/AppBtn';
-import { AssetImage } from '../../res/AssetImage';
-import { Sizes } from '../../res/Sizes';
 import { PasswordField, PlainField } from './AuthFields';
+import { AuthForm, AuthLogo, AuthSwitchBar } from './AuthScaffold';
 import { SignUpPageState } from './SignUpPageState';
 import { TickBox } from './TickBox';
 import './auth.css';
@@ -19,28 +18,12 @@ export function SignUpPage() {
   const [confirm] = useState(() => new TextEditingController());
   useListenable(state);
   useBackHandler(() => true);
-  const logo = Math.min(150, Sizes.screenHeight * 0.15);
   return (
     <main className="auth" aria-label="Sign up">
-      <div className="auth__top">
-        <button
-          type="button"
-          className="auth__link auth__link--strong"
-          onClick={() => context.push('/sign_in')}
-        >
-          SIGN IN
-        </button>
-      </div>
+      <AuthSwitchBar title="SIGN IN" onTap={() => context.push('/sign_in')} />
       <div className="auth__body auth__body--centre">
-        <AssetImage
-          src="Assets/chess_logo.png"
-          width={logo}
-          height={logo}
-          fit="contain"
-          alt="Chess"
-          className="auth__logo"
-        />
-        <form className="auth__form" onSubmit={(event) => event.preventDefault()}>
+        <AuthLogo heightShare={0.15} />
+        <AuthForm>
           <PlainField
             hint="Email"
             icon="email"
@@ -63,7 +46,7 @@ export function SignUpPage() {
               onTap={() => void state.signUp(email.text, password.text, confirm.text)}
             />
           </div>
-        </form>
+        </AuthForm>
       </div>
     </main>
   );
