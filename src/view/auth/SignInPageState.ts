@@ -1,30 +1,16 @@
 import { Collections, UserFields } from '../../platform/cloud/records';
-import type { Cloud } from '../../platform/cloud';
-import { ChangeNotifier } from '../../platform/toolkit/ChangeNotifier';
-import type { ScreenContext } from '../../platform/toolkit/ScreenContext';
-import { FirebaseAuthServices } from '../../repo/FirebaseAuthServices';
 import { errorText, signInCheck } from './authChecks';
-import { cloudOf, type AuthScreenDeps, type RememberingDeps } from './authDeps';
+import type { RememberingDeps } from './authDeps';
+import { AuthFormState } from './AuthFormState';
 
 /** The sign-in screen's state: the remember-me flag and the sign-in road. */
-export class SignInPageState extends ChangeNotifier {
+export class SignInPageState extends AuthFormState {
   rememberMe = false;
-  private readonly context: ScreenContext;
-  private readonly deps: AuthScreenDeps;
   private readonly saveUser: (uid: string) => void;
-  private readonly authServices: FirebaseAuthServices;
 
   constructor(deps: RememberingDeps) {
-    super();
-    this.context = deps.context;
-    this.deps = deps;
+    super(deps);
     this.saveUser = deps.saveUser;
-    this.authServices = new FirebaseAuthServices(deps.cloud?.auth);
-  }
-
-  /** Looked up at use, so a screen can be drawn before the cloud is ready. */
-  private get cloud(): Cloud {
-    return cloudOf(this.deps);
   }
 
   toggleRememberMe(): void {
@@ -65,9 +51,7 @@ export class SignInPageState extends ChangeNotifier {
     }
     if (status === 0) {
       // The address is judged unverified from the record alone; a fresh link is requested each time.
-      this.cloud.auth
-        .sendEmailVerification()
-        .catch((error: unknown) => console.log('Error sending verification email: ' + errorText(error)));
+      this._sendVerificationEmail();
       this.context.push('/email_verify', 0);
       return;
     }
