@@ -3,12 +3,16 @@ import type { Cloud } from '../../src/platform/cloud';
 import { Collections, profilePicturePath } from '../../src/platform/cloud/records';
 import { EditProfileState } from '../../src/view/setting/EditProfileState';
 import type { PickImage } from '../../src/view/setting/EditProfileState';
-import { newPlayer, startTestServer } from './fixtures';
-import type { Player, TestServer } from './fixtures';
+import {
+  FAST_PASSWORD_COST,
+  startTestServer,
+  type TestAccount,
+  type TestServer,
+} from '../support/testServer';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ label: 'setting', passwordCost: FAST_PASSWORD_COST });
 });
 afterAll(() => server?.close());
 
@@ -19,7 +23,7 @@ const PNG = Uint8Array.from(
 );
 const picture = () => new Blob([PNG], { type: 'image/png' });
 
-async function userOf(player: Player) {
+async function userOf(player: TestAccount) {
   return (await player.cloud.db.get(Collections.users, player.uid)).data ?? {};
 }
 
@@ -30,7 +34,7 @@ function editor(cloud: Cloud, pick: PickImage = async () => picture()) {
 
 describe('profile editor', () => {
   it('shows the save button only after a change; a cancelled pick changes nothing', async () => {
-    const player = await newPlayer(server);
+    const player = await server.verifiedAccount();
     const { state } = editor(player.cloud, async () => null);
     expect(state.isEdited).toBe(false);
     await state._pickImage('gallery');
@@ -44,7 +48,7 @@ describe('profile editor', () => {
   });
 
   it('uploads the picture and writes its address together with both names', async () => {
-    const player = await newPlayer(server);
+    const player = await server.verifiedAccount();
     const sources: string[] = [];
     const { state, log } = editor(player.cloud, async (source) => {
       sources.push(source);
@@ -67,7 +71,7 @@ describe('profile editor', () => {
   });
 
   it('still saves the names when the upload fails', async () => {
-    const player = await newPlayer(server);
+    const player = await server.verifiedAccount();
     const failing: Cloud = {
       ...player.cloud,
       files: {
@@ -87,7 +91,7 @@ describe('profile editor', () => {
   });
 
   it('keeps a stored name whose input was never touched, and saves a field cleared on purpose as empty', async () => {
-    const player = await newPlayer(server);
+    const player = await server.verifiedAccount();
     const first = editor(player.cloud).state;
     first.firstNameField.text = 'Greta';
     first.lastNameField.text = 'Holm';
@@ -106,7 +110,7 @@ describe('profile editor', () => {
   });
 
   it('logs a failed update', async () => {
-    const player = await newPlayer(server, false);
+    const player = await server.verifiedAccount({ record: false });
     const { state, log } = editor(player.cloud);
     state.firstNameField.text = 'Nobody';
     await state._saveChanges();

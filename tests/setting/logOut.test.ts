@@ -5,18 +5,17 @@ import { ProfileState } from '../../src/view/setting/ProfileState';
 import { WalletHistoryState } from '../../src/view/setting/WalletHistoryState';
 import { logOut } from '../../src/view/setting/logOut';
 import { USER_KEY, UserViewModel } from '../../src/view_model/UserViewModel';
-import { newPlayer, startTestServer } from './fixtures';
-import type { TestServer } from './fixtures';
+import { FAST_PASSWORD_COST, startTestServer, type TestServer } from '../support/testServer';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ label: 'setting', passwordCost: FAST_PASSWORD_COST });
 });
 afterAll(() => server?.close());
 
 describe('log-out', () => {
   it('forgets the remembered player, ends the cloud session and leaves only the sign-in screen', async () => {
-    const player = await newPlayer(server);
+    const player = await server.verifiedAccount();
     const prefs = new MemoryPrefs({ [USER_KEY]: player.uid });
     const shown: string[] = [];
     logOut({

@@ -4,18 +4,17 @@ import { Collections, GameHistoryRecords } from '../../src/platform/cloud/record
 import { EditProfileState } from '../../src/view/setting/EditProfileState';
 import { ProfileState } from '../../src/view/setting/ProfileState';
 import { WalletHistoryState } from '../../src/view/setting/WalletHistoryState';
-import { newPlayer, startTestServer } from './fixtures';
-import type { TestServer } from './fixtures';
+import { FAST_PASSWORD_COST, startTestServer, type TestServer } from '../support/testServer';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ label: 'setting', passwordCost: FAST_PASSWORD_COST });
 });
 afterAll(() => server?.close());
 
 describe('profile', () => {
   it('shows N/A names and the wallet balance, and follows edits and deposits live', async () => {
-    const player = await newPlayer(server);
+    const player = await server.verifiedAccount();
     const profile = new ProfileState(player.cloud);
     expect(profile.load).toBe('loading');
     profile.start();
@@ -44,7 +43,11 @@ describe('profile', () => {
   });
 
   it("lists only the player's own games, from the player's own entry", async () => {
-    const [alice, bob, carol] = await Promise.all([newPlayer(server), newPlayer(server), newPlayer(server)]);
+    const [alice, bob, carol] = await Promise.all([
+      server.verifiedAccount(),
+      server.verifiedAccount(),
+      server.verifiedAccount(),
+    ]);
     const now = FieldValues.serverTimestamp();
     const a = { uid: alice.uid, name: 'Alice A' };
     const b = { uid: bob.uid, name: 'Bob B' };
@@ -75,7 +78,7 @@ describe('profile', () => {
   });
 
   it('shows the error state when the user record is missing', async () => {
-    const player = await newPlayer(server, false);
+    const player = await server.verifiedAccount({ record: false });
     const profile = new ProfileState(player.cloud);
     profile.start();
     await vi.waitFor(() => expect(profile.load).toBe('error'));

@@ -2,12 +2,16 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Collections, WalletTransactions } from '../../src/platform/cloud/records';
 import type { Cloud } from '../../src/platform/cloud';
 import { WalletHistoryState } from '../../src/view/setting/WalletHistoryState';
-import { newPlayer, secondSession, startTestServer } from './fixtures';
-import type { Player, TestServer } from './fixtures';
+import {
+  FAST_PASSWORD_COST,
+  startTestServer,
+  type TestAccount,
+  type TestServer,
+} from '../support/testServer';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ label: 'setting', passwordCost: FAST_PASSWORD_COST });
 });
 afterAll(() => server?.close());
 
@@ -43,13 +47,13 @@ function tap(state: WalletHistoryState, amount: string, phone: string, sheet = f
 }
 
 describe('wallet: the add-coins sheet against the server', () => {
-  let player: Player;
+  let player: TestAccount;
   let state: WalletHistoryState;
   const log: string[] = [];
   let expected = 0;
 
   beforeAll(async () => {
-    player = await newPlayer(server);
+    player = await server.verifiedAccount();
     state = new WalletHistoryState(player.cloud, (line) => log.push(line));
     state._startListening();
   });
@@ -98,7 +102,7 @@ describe('wallet: the add-coins sheet against the server', () => {
   });
 
   it('lists the newest date first', async () => {
-    const other = await newPlayer(server);
+    const other = await server.verifiedAccount();
     // Older records of the same player, added directly as a past day's top-up would have been.
     await other.cloud.db.add(Collections.walletHistory, {
       ...WalletTransactions.deposit('3', '2024-12-31', other.uid),
@@ -117,8 +121,8 @@ describe('wallet: the add-coins sheet against the server', () => {
 
 describe('wallet: sound deposits', () => {
   it('counts two deposits made at the same moment from two sessions of one account', async () => {
-    const player = await newPlayer(server);
-    const other = await secondSession(server, player);
+    const player = await server.verifiedAccount();
+    const other = await server.secondSession(player);
     const a = new WalletHistoryState(player.cloud, () => undefined);
     const b = new WalletHistoryState(other, () => undefined);
     await Promise.all([tap(a, '5', '1111111111').done, tap(b, '7', '2222222222').done]);
@@ -128,7 +132,7 @@ describe('wallet: sound deposits', () => {
 
   it('writes nothing when the batch fails, and keeps the sheet open with its input', async () => {
     // An account without a user record: the balance update fails, so the record must not land either.
-    const player = await newPlayer(server, false);
+    const player = await server.verifiedAccount({ record: false });
     const log: string[] = [];
     const state = new WalletHistoryState(player.cloud, (line) => log.push(line));
     const { sheet, done } = tap(state, '25', '1234567890');
@@ -140,8 +144,8 @@ describe('wallet: sound deposits', () => {
   });
 
   it("never shows another player's deposits, and the server refuses to give them out", async () => {
-    const alice = await newPlayer(server);
-    const bob = await newPlayer(server);
+    const alice = await server.verifiedAccount();
+    const bob = await server.verifiedAccount();
     await tap(new WalletHistoryState(alice.cloud, () => undefined), '11', '1234567890').done;
     const bobState = new WalletHistoryState(bob.cloud, () => undefined);
     bobState._startListening();
@@ -163,7 +167,7 @@ describe('wallet: sound deposits', () => {
   });
 
   it('opens nothing and writes nothing with nobody signed in; closing stops the updates', async () => {
-    const player = await newPlayer(server);
+    const player = await server.verifiedAccount();
     const signedIn = new WalletHistoryState(player.cloud, () => undefined);
     signedIn._startListening();
     await vi.waitFor(() => expect(signedIn.walletBalance).toBe('0'));
