@@ -1,40 +1,26 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer } from '../../server/app';
-import { createLocalCloud, type LocalCloud } from '../../src/platform/cloud/local/localCloud';
 import { Collections } from '../../src/platform/cloud/records';
 import { EmailVerificationState } from '../../src/view/auth/EmailVerificationState';
 import { SignInPageState } from '../../src/view/auth/SignInPageState';
 import { SignUpPageState } from '../../src/view/auth/SignUpPageState';
+import { startTestServer, type TestServer } from '../support/testServer';
 import { RecordingContext } from './fakes';
 
-let server: Awaited<ReturnType<typeof startServer>>;
-let dataDir: string;
-const clouds: LocalCloud[] = [];
+let server: TestServer;
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(tmpdir(), 'chess-accounts-'));
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, quiet: true });
+  server = await startTestServer({ label: 'accounts' });
 });
 
 afterAll(async () => {
-  for (const c of clouds) c.close();
   await server?.close();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 /** A fresh "device": its own session store. */
-async function device(): Promise<LocalCloud> {
-  const cloud = await createLocalCloud({ baseUrl: server.url });
-  clouds.push(cloud);
-  return cloud;
-}
+const device = () => server.device();
 
 async function followVerificationLink(email: string): Promise<void> {
-  const mails = (await (await fetch(server.url + '/dev/outbox')).json()) as { to: string; link: string }[];
-  const mail = mails.find((m) => m.to === email && m.link.includes('/auth/verify'));
+  const mail = (await server.outbox()).find((m) => m.to === email && m.link.includes('/auth/verify'));
   if (!mail) throw new Error('no verification mail for ' + email);
   expect((await fetch(mail.link)).status).toBe(200);
 }

@@ -53,6 +53,8 @@ export interface TestServer {
   url: string;
   dataDir: string;
   server: RunningServer;
+  /** Every device made here, in order. */
+  devices: readonly LocalCloud[];
   /** The mails the server has sent, newest first. */
   outbox(): Promise<OutboxMail[]>;
   /** A new device with nobody signed in: its own session store (in memory unless given). */
@@ -145,6 +147,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     url,
     dataDir,
     server,
+    devices,
     outbox,
     device,
     verifyEmail,
