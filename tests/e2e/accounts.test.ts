@@ -2,14 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, newPhone, shot as saveShot, startApp } from './harness';
 
-interface OutboxMail {
-  to: string;
-  subject: string;
-  text: string;
-  link: string;
-  sentAt: number | string;
-}
-
 let app: Awaited<ReturnType<typeof startApp>>;
 let browser: Browser;
 
@@ -26,8 +18,7 @@ afterAll(async () => {
 /** The newest mail to `to` whose link goes to `path`, once it has arrived. */
 async function mailLink(to: string, path: string, newerThan = ''): Promise<string> {
   for (let attempt = 0; attempt < 100; attempt++) {
-    const response = await fetch(new URL('/dev/outbox', app.url));
-    const mails = (await response.json()) as OutboxMail[];
+    const mails = await app.outbox();
     const mail = mails.find((m) => m.to === to && new URL(m.link).pathname === path && m.link !== newerThan);
     if (mail) return mail.link;
     await new Promise((r) => setTimeout(r, 100));

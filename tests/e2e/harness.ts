@@ -1,11 +1,9 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer } from '../../server/app';
 import { SESSION_KEY } from '../../src/platform/cloud/local/localAuth';
+import { startTestServer, type TestServer } from '../support/testServer';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 /** The built app. */
@@ -56,9 +54,8 @@ export function newPhone(browser: Browser): Promise<BrowserContext> {
   });
 }
 
-export interface RunningApp {
-  url: string;
-  dataDir: string;
+/** The app's server; `stop` is `close` under the name the browser tests use. */
+export interface RunningApp extends TestServer {
   stop(): Promise<void>;
 }
 
@@ -68,16 +65,8 @@ export async function startApp(options: { staticDir?: string } = {}): Promise<Ru
   if (!existsSync(path.join(staticDir, 'index.html'))) {
     throw new Error('dist/ is missing: run `npm run build` (npm run test:e2e builds first)');
   }
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'chess-e2e-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir, quiet: true });
-  return {
-    url: server.url,
-    dataDir,
-    async stop() {
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
+  const server = await startTestServer({ label: 'e2e', staticDir });
+  return { ...server, stop: server.close };
 }
 
 /** Saves a screenshot as SHOTS_DIR/<name>.png and returns its path. */

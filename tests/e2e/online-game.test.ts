@@ -1,57 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { FieldValues } from '../../src/platform/cloud';
-import { createLocalCloud } from '../../src/platform/cloud/local/localCloud';
-import { Collections, UserRecords } from '../../src/platform/cloud/records';
-import type { Cloud } from '../../src/platform/cloud/types';
+import { Collections } from '../../src/platform/cloud/records';
+import type { TestAccount } from '../support/testServer';
 import { launchChromium, newPhone, shot as saveShot, startApp } from './harness';
 
 let app: Awaited<ReturnType<typeof startApp>>;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-interface Account {
-  cloud: Cloud;
-  uid: string;
-  email: string;
-  password: string;
-}
-
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => void items.set(k, v),
-    removeItem: (k: string) => void items.delete(k),
-  };
-}
-
-let counter = 0;
-
 /** A verified account with its user record and names, made through the API and the outbox link. */
-async function verifiedAccount(first: string, last: string): Promise<Account> {
-  const cloud = await createLocalCloud({ baseUrl: app.url, storage: memoryStorage() });
-  const email = `online-e2e-${Date.now()}-${counter++}@example.com`;
-  const password = 'online-secret-1';
-  const { uid } = await cloud.auth.signUp(email, password);
-  await cloud.auth.sendEmailVerification().catch(() => undefined);
-  const mails = (await (await fetch(new URL('/dev/outbox', app.url))).json()) as {
-    to: string;
-    link: string;
-  }[];
-  const mail = mails.find((m) => m.to === email);
-  if (!mail) throw new Error('no verification mail');
-  await fetch(mail.link);
-  await cloud.auth.reloadUser();
-  await cloud.db.set(
-    Collections.users,
-    uid,
-    UserRecords.fullWrite(uid, email, FieldValues.serverTimestamp()),
-  );
-  await cloud.db.update(Collections.users, uid, UserRecords.verifiedUpdate(FieldValues.serverTimestamp()));
-  await cloud.db.update(Collections.users, uid, { first_name: first, last_name: last });
-  return { cloud, uid, email, password };
-}
+const verifiedAccount = (first: string, last: string) =>
+  app.verifiedAccount({ label: 'online-e2e', password: 'online-secret-1', names: [first, last] });
 
 beforeAll(async () => {
   app = await startApp();
@@ -73,7 +32,7 @@ const field = (page: Page, hint: string) =>
 const text = (page: Page, t: string) => page.getByText(t, { exact: true }).filter({ visible: true });
 
 /** A phone signed in through the sign-in screen, on the dashboard. */
-async function signedInPhone(account: Account): Promise<Page> {
+async function signedInPhone(account: TestAccount): Promise<Page> {
   const context = await newPhone(browser);
   contexts.push(context);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });

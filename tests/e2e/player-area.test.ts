@@ -3,54 +3,22 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { FieldValues } from '../../src/platform/cloud';
-import { createLocalCloud, type LocalCloud } from '../../src/platform/cloud/local/localCloud';
-import { Collections, GameHistoryRecords, UserRecords } from '../../src/platform/cloud/records';
+import { Collections, GameHistoryRecords } from '../../src/platform/cloud/records';
 import { NAME_MAX_LENGTH } from '../../src/view/setting/EditProfileState';
+import type { TestAccount } from '../support/testServer';
 import { launchChromium, newPhone, shot as saveShot, startApp } from './harness';
 
 let app: Awaited<ReturnType<typeof startApp>>;
 let browser: Browser;
-let account: { cloud: LocalCloud; uid: string; email: string; password: string };
-
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => void items.set(k, v),
-    removeItem: (k: string) => void items.delete(k),
-  };
-}
-
-/** A verified account with its user record, made through the API as the sign-up road leaves it. */
-async function verifiedAccount() {
-  const cloud = await createLocalCloud({ baseUrl: app.url, storage: memoryStorage() });
-  const email = `wallet${Date.now()}@example.com`;
-  const password = 'player-area-secret';
-  const { uid } = await cloud.auth.signUp(email, password);
-  await cloud.auth.sendEmailVerification().catch(() => undefined);
-  const mails = (await (await fetch(new URL('/dev/outbox', app.url))).json()) as {
-    to: string;
-    link: string;
-  }[];
-  const mail = mails.find((m) => m.to === email);
-  if (!mail) throw new Error('no verification mail');
-  await fetch(mail.link);
-  await cloud.auth.reloadUser();
-  await cloud.db.set(
-    Collections.users,
-    uid,
-    UserRecords.fullWrite(uid, email, FieldValues.serverTimestamp()),
-  );
-  await cloud.db.update(Collections.users, uid, UserRecords.verifiedUpdate(FieldValues.serverTimestamp()));
-  return { cloud, uid, email, password };
-}
+let account: TestAccount;
 
 beforeAll(async () => {
   app = await startApp();
   browser = await launchChromium();
-  account = await verifiedAccount();
+  // A verified account with its user record, made through the API as the sign-up road leaves it.
+  account = await app.verifiedAccount({ label: 'wallet', password: 'player-area-secret' });
   // Two finished games against another player: one won, one lost (each added by its winner).
-  const rival = await createLocalCloud({ baseUrl: app.url, storage: memoryStorage() });
+  const rival = await app.device();
   const { uid: rivalUid } = await rival.auth.signUp(`rival${Date.now()}@example.com`, 'rival-secret-1');
   const me = { uid: account.uid, name: 'Player One' };
   const them = { uid: rivalUid, name: 'Rival Player' };
