@@ -133,7 +133,8 @@ function userWrite(p: Principal, w: WriteRequest): void {
     // put it back at status 0 and drop its names and balance.
     if (w.before) {
       const status = own(w.before, 'status');
-      if ((status !== undefined && status !== 0) || own(w.before, 'wallet_balance') !== undefined) throw denied();
+      if ((status !== undefined && status !== 0) || own(w.before, 'wallet_balance') !== undefined)
+        throw denied();
     }
     return;
   }

@@ -57,9 +57,11 @@ export class CommitQueue {
       return;
     }
     // Deliveries and answers go out in commit order, once the group is on disk.
-    group.forEach((p, i) => {
-      this.hub.dispatch(deliveries[i]);
-      p.done(outcomes[i]);
-    });
+    this.hub.batch(() =>
+      group.forEach((p, i) => {
+        this.hub.dispatch(deliveries[i]);
+        p.done(outcomes[i]);
+      }),
+    );
   }
 }

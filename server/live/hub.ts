@@ -91,7 +91,19 @@ interface QueryRoutes {
   byFilter: Map<string, Set<Subscription>>;
 }
 
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
+/** The TCP socket under a WebSocket (`ws` keeps it as `_socket`), when it can be corked. */
+function rawSocket(socket: WebSocket): Corkable | null {
+  const raw = (socket as unknown as { _socket?: Partial<Corkable> })._socket;
+  return raw && typeof raw.cork === 'function' && typeof raw.uncork === 'function' ? (raw as Corkable) : null;
+}
+
 export class Hub {
+  private corked: Set<Corkable> | null = null;
   private readonly docSubs = new Map<string, Set<Subscription>>();
   private readonly querySubs = new Map<string, QueryRoutes>();
 
@@ -108,7 +120,26 @@ export class Hub {
       socket.terminate();
       return;
     }
+    if (this.corked) {
+      const raw = rawSocket(socket);
+      if (raw && !this.corked.has(raw)) {
+        raw.cork();
+        this.corked.add(raw);
+      }
+    }
     socket.send(frame);
+  }
+
+  /** Runs `body` with the sockets it sends to corked: each socket's frames then leave in one write. */
+  batch(body: () => void): void {
+    if (this.corked) return body();
+    const corked = (this.corked = new Set());
+    try {
+      body();
+    } finally {
+      this.corked = null;
+      for (const raw of corked) raw.uncork();
+    }
   }
 
   add(sub: Subscription): void {
