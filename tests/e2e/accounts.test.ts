@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, newPhone, shot as saveShot, startApp } from './harness';
+import { field } from './screen';
 
 let app: Awaited<ReturnType<typeof startApp>>;
 let browser: Browser;
@@ -30,9 +31,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await saveShot(page, `accounts-${name}`);
 }
 
-/** The input with this hint on the screen now shown (screens below stay mounted, hidden). */
-const field = (page: Page, hint: string) =>
-  page.getByPlaceholder(hint, { exact: true }).filter({ visible: true });
 const dashboard = (page: Page) => page.getByRole('button', { name: 'Settings' });
 const signInScreen = (page: Page) => page.getByRole('button', { name: 'SIGN UP', exact: true });
 

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Collections } from '../../src/platform/cloud/records';
 import type { TestAccount } from '../support/testServer';
 import { launchChromium, newPhone, shot as saveShot, startApp } from './harness';
+import { button, field, signInOnScreen, visible } from './screen';
 
 let app: Awaited<ReturnType<typeof startApp>>;
 let browser: Browser;
@@ -24,11 +25,6 @@ afterAll(async () => {
 });
 
 const shot = (page: Page, name: string) => saveShot(page, `online-${name}`);
-const visible = <T extends ReturnType<Page['getByRole']>>(locator: T) => locator.filter({ visible: true });
-const button = (page: Page, name: string | RegExp) =>
-  visible(page.getByRole('button', { name, exact: typeof name === 'string' }));
-const field = (page: Page, hint: string) =>
-  page.getByPlaceholder(hint, { exact: true }).filter({ visible: true });
 const text = (page: Page, t: string) => page.getByText(t, { exact: true }).filter({ visible: true });
 
 /** A phone signed in through the sign-in screen, on the dashboard. */
@@ -37,12 +33,7 @@ async function signedInPhone(account: TestAccount): Promise<Page> {
   contexts.push(context);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
   const page = await context.newPage();
-  await page.goto(app.url);
-  await field(page, 'Email').waitFor({ timeout: 15000 });
-  await field(page, 'Email').fill(account.email);
-  await field(page, 'Password').fill(account.password);
-  await page.getByRole('checkbox', { name: 'Remember me' }).check();
-  await button(page, 'Sign In').click();
+  await signInOnScreen(page, app.url, account);
   await button(page, 'Play Online').waitFor({ timeout: 15000 });
   return page;
 }

@@ -7,6 +7,7 @@ import { Collections, GameHistoryRecords } from '../../src/platform/cloud/record
 import { NAME_MAX_LENGTH } from '../../src/view/setting/EditProfileState';
 import type { TestAccount } from '../support/testServer';
 import { launchChromium, newPhone, shot as saveShot, startApp } from './harness';
+import { button, field, signInOnScreen, visible } from './screen';
 
 let app: Awaited<ReturnType<typeof startApp>>;
 let browser: Browser;
@@ -35,12 +36,6 @@ afterAll(async () => {
 });
 
 const shot = (page: Page, name: string) => saveShot(page, `player-area-${name}`);
-/** Screens below the top one stay mounted (hidden): look only at what is shown. */
-const visible = <T extends ReturnType<Page['getByRole']>>(locator: T) => locator.filter({ visible: true });
-const button = (page: Page, name: string | RegExp) =>
-  visible(page.getByRole('button', { name, exact: typeof name === 'string' }));
-const field = (page: Page, hint: string) =>
-  page.getByPlaceholder(hint, { exact: true }).filter({ visible: true });
 const heading = (page: Page, text: string) => visible(page.getByRole('heading', { name: text, exact: true }));
 
 // A small picture as a phone's gallery would hand it over.
@@ -50,12 +45,7 @@ describe('player area in a phone browser', () => {
   it('deposits coins, edits names and picture, and logs out for good', async () => {
     const phone = await newPhone(browser);
     const page = await phone.newPage();
-    await page.goto(app.url);
-    await field(page, 'Email').waitFor({ timeout: 15000 });
-    await field(page, 'Email').fill(account.email);
-    await field(page, 'Password').fill(account.password);
-    await page.getByRole('checkbox', { name: 'Remember me' }).check();
-    await button(page, 'Sign In').click();
+    await signInOnScreen(page, app.url, account);
     await button(page, 'Settings').click();
     await heading(page, 'Setting').waitFor();
     await shot(page, '1-setting');
