@@ -2,11 +2,15 @@ import type { CloudErrorCode } from '../src/platform/cloud/types';
 
 /** An error that travels to the client as `{code, message}`. */
 export class ApiError extends Error {
-  constructor(
-    readonly code: CloudErrorCode,
-    message: string,
-  ) {
+  readonly code: CloudErrorCode;
+
+  constructor(code: CloudErrorCode, message: string) {
+    // An answer to the client, not a fault: no stack trace (taking one is most of the cost of a refusal).
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
+    this.code = code;
     this.name = 'ApiError';
   }
 }

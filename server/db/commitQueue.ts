@@ -9,6 +9,7 @@ import type { DocChange, DocumentStore } from './store';
 export type CommitOutcome = { ok: true; changes: DocChange[] } | { ok: false; error: unknown };
 
 interface Pending {
+  /** Applies one commit atomically (a savepoint inside the group's transaction), or throws having written nothing. */
   run: () => DocChange[];
   done: (outcome: CommitOutcome) => void;
 }
@@ -40,7 +41,8 @@ export class CommitQueue {
       outcomes = this.store.transaction(() =>
         group.map((p, i): CommitOutcome => {
           try {
-            const changes = this.store.transaction(p.run);
+            // `run` is one commit in a savepoint of its own (commitWrites): a refusal undoes only it.
+            const changes = p.run();
             // The state right after this commit, for every subscriber, before the next one applies.
             deliveries[i] = this.hub.collect(changes);
             return { ok: true, changes };

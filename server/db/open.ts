@@ -10,5 +10,11 @@ export function openDatabase(dataDir: string): Database.Database {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Speed only, durability unchanged: savepoint journals in memory (they never outlive the
+  // transaction), 32 MiB of page cache, and a checkpoint every ~40 MiB of log instead of every 4 MiB,
+  // so a page that many commits change (a room in play) is copied into the database file less often.
+  db.pragma('temp_store = MEMORY');
+  db.pragma('cache_size = -32768');
+  db.pragma('wal_autocheckpoint = 10000');
   return db;
 }
