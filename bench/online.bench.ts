@@ -2,11 +2,18 @@
  * Online play through the bundled server, which runs as its own process on loopback:
  * - one tap on device A until the square is applied on device B, beside a bare WebSocket echo;
  * - 1 000 concurrent games of simulated players (real GameControllers playing seeded random legal
- *   moves): moves per second, move latency (first tap until the opponent may move), server memory.
+ *   moves, bench/onlinePlayers.ts), first at a human pace (each player thinks 5-10 s before a move),
+ *   then flat out (every game moves again at once: the most moves per second the server sustains):
+ *   moves per second, move latency (first tap until the opponent may move), memory, and the CPU
+ *   share of the server and of the busiest client process. The 2 000 devices are spread over
+ *   BENCH_CLIENT_PROCESSES processes (bench/onlineClients.ts, default 4): in one process they would
+ *   use a whole core themselves and be the limit, not the server.
  * Accounts are made directly in the server's database before it starts (the sign-up endpoint is
  * rate-limited, as it should be); everything else goes through the app's own code and the API.
+ * Settings: BENCH_GAMES, BENCH_PACED_MOVES, BENCH_THINK_MIN_MS, BENCH_THINK_MAX_MS, BENCH_MOVES (flat
+ * out), BENCH_SERVER_ARGS (Node options of the server, e.g. "--cpu-prof --cpu-prof-dir=prof").
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,40 +23,20 @@ import WebSocket from 'ws';
 import { Accounts } from '../server/auth/accounts';
 import { setPasswordCost } from '../server/auth/passwords';
 import { openDatabase } from '../server/db/open';
-import { ChessGameHolder } from '../src/helper/ChessGameHolder';
-import { createInitialBoard } from '../src/helper/initialBoard';
-import { createLocalCloud } from '../src/platform/cloud/local/localCloud';
-import { SESSION_KEY } from '../src/platform/cloud/local/localAuth';
 import { Collections } from '../src/platform/cloud/records';
-import { FieldValues, type Cloud } from '../src/platform/cloud/types';
-import type { ScreenContext } from '../src/platform/toolkit/ScreenContext';
-import { GameController } from '../src/view_model/services/GameController';
+import { FieldValues } from '../src/platform/cloud/types';
 import type { BenchModule, BenchResult } from './lib';
+import type { FromClients, ToClients } from './onlineClients';
+import { device, friendGame, percentile, until, type Device, type Player } from './onlinePlayers';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const GAMES = Number(process.env.BENCH_GAMES ?? 1000);
 const MOVES_PER_GAME = Number(process.env.BENCH_MOVES ?? 12);
+const PACED_MOVES = Number(process.env.BENCH_PACED_MOVES ?? 6);
+const THINK_MIN_MS = Number(process.env.BENCH_THINK_MIN_MS ?? 5000);
+const THINK_MAX_MS = Number(process.env.BENCH_THINK_MAX_MS ?? 10000);
 const TAPS = 300;
-
-interface Player {
-  uid: string;
-  email: string;
-  token: string;
-}
-
-const quietContext: ScreenContext = {
-  push: () => undefined,
-  replace: () => undefined,
-  pop: () => undefined,
-  showMessage: () => undefined,
-  showAlert: () => undefined,
-  mounted: true,
-};
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
+const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 4);
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -100,9 +87,16 @@ function startChild(
       const m = ready.exec(buffer);
       if (m) resolve({ child, line: m[0] });
     });
-    child.on('exit', (code) => reject(new Error('child exited with ' + code)));
+    child.on('exit', (code, signal) => {
+      reject(new Error('child exited with ' + code));
+      // A server that goes away mid-run (killed from outside, crashed) is reported, not guessed at.
+      if (!stopping) console.error(`bench: child "${args.at(-1)}" exited (code ${code}, signal ${signal})`);
+    });
   });
 }
+
+/** Set once the bench ends its children itself. */
+let stopping = false;
 
 /** Extra Node options for the server process, e.g. BENCH_SERVER_ARGS="--cpu-prof --cpu-prof-dir=prof". */
 function serverNodeArgs(): string[] {
@@ -110,127 +104,100 @@ function serverNodeArgs(): string[] {
 }
 
 function rssMiB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  let status: string;
+  try {
+    status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    return NaN;
+  }
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
   return kb / 1024;
 }
 
-function memoryStorage(player: Player): {
-  getItem(k: string): string | null;
-  setItem(k: string, v: string): void;
-  removeItem(k: string): void;
-} {
-  const items = new Map<string, string>([
-    [
-      SESSION_KEY,
-      JSON.stringify({
-        token: player.token,
-        user: { uid: player.uid, email: player.email, emailVerified: true },
-      }),
-    ],
-  ]);
-  return {
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-  };
+/** CPU seconds used so far by a process (user + system), from /proc. */
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime are fields 14 and 15 of the line, in clock ticks (100 per second on Linux).
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-interface Device {
-  uid: string;
-  cloud: Cloud & { close?: () => void };
-  controller: GameController;
+interface Round {
+  latencies: number[];
+  seconds: number;
+  serverCpu: number;
+  /** The CPU share of the busiest client process. */
+  clientCpu: number;
 }
 
-async function device(baseUrl: string, player: Player): Promise<Device> {
-  const cloud = await createLocalCloud({ baseUrl, storage: memoryStorage(player) });
-  const controller = new GameController({ cloud, userId: async () => player.uid, log: () => undefined });
-  return { uid: player.uid, cloud, controller };
-}
+/** A process of simulated players (bench/onlineClients.ts), spoken to over IPC. */
+class Client {
+  private readonly inbox: FromClients[] = [];
+  private waiting: ((m: FromClients) => void) | null = null;
 
-/** Resolves once `check` holds, re-checked after each notification of the controller. */
-function until(controller: GameController, check: () => boolean, ms = 60_000): Promise<void> {
-  if (check()) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      remove();
-      reject(new Error('timed out'));
-    }, ms);
-    const remove = controller.addListener(() => {
-      if (check()) {
-        clearTimeout(timer);
-        remove();
-        resolve();
-      }
+  private constructor(readonly child: ChildProcess) {
+    child.on('message', (m: FromClients) => {
+      if (this.waiting) {
+        const w = this.waiting;
+        this.waiting = null;
+        w(m);
+      } else this.inbox.push(m);
     });
-  });
-}
-
-async function friendGame(a: Device, b: Device): Promise<string> {
-  a.controller.gameType = 3;
-  b.controller.gameType = 3;
-  await a.controller.createGameRoom(quietContext);
-  const code = a.controller.roomCodeController.text;
-  await a.controller.joinGameRoom(code, quietContext);
-  await b.controller.joinGameRoom(code, quietContext);
-  await until(a.controller, () => a.controller.boardOpened);
-  await until(b.controller, () => b.controller.boardOpened);
-  return code;
-}
-
-class Reference extends ChessGameHolder<void> {
-  mated = false;
-  constructor() {
-    super();
-    this.board = createInitialBoard();
+    child.on('exit', (code) => {
+      if (!stopping) this.waiting?.({ type: 'failed', message: 'client process exited with ' + code });
+    });
   }
-  movePiece(r: number, c: number): void {
-    const mover = this.isWhiteTurn;
-    this.applySelectedMove(r, c);
-    if (this.isCheckMate(!mover)) this.mated = true;
-    this.isWhiteTurn = !this.isWhiteTurn;
+
+  static async start(setup: ToClients): Promise<Client> {
+    const child = fork(path.join(ROOT, 'bench/onlineClients.ts'), [], {
+      cwd: ROOT,
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const client = new Client(child);
+    child.send(setup);
+    return client;
+  }
+
+  send(m: ToClients): void {
+    this.child.send(m);
+  }
+
+  /** The next message, or a throw when it reports a failure. */
+  async next(): Promise<FromClients & { type: 'ready' | 'done' }> {
+    const m = this.inbox.shift() ?? (await new Promise<FromClients>((r) => (this.waiting = r)));
+    if (m.type === 'failed') throw new Error('client process failed: ' + m.message);
+    return m;
   }
 }
 
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+/** One round played by every client process at once; the server's CPU share over it. */
+async function round(
+  clients: Client[],
+  serverPid: number,
+  options: { moves: number; thinkMinMs: number; thinkMaxMs: number },
+): Promise<Round> {
+  const serverBefore = cpuSeconds(serverPid);
+  const started = performance.now();
+  for (const c of clients) c.send({ type: 'round', ...options });
+  const done = await Promise.all(clients.map((c) => c.next()));
+  const seconds = (performance.now() - started) / 1000;
+  const latencies: number[] = [];
+  let clientCpu = 0;
+  for (const d of done) {
+    if (d.type !== 'done') throw new Error('unexpected message from a client process');
+    latencies.push(...d.latencies);
+    clientCpu = Math.max(clientCpu, d.cpuSeconds / d.seconds);
+  }
+  return {
+    latencies: latencies.sort((x, y) => x - y),
+    seconds,
+    serverCpu: (cpuSeconds(serverPid) - serverBefore) / seconds,
+    clientCpu,
   };
 }
 
-/** Plays up to `moves` random legal moves; returns each move's latency in ms. */
-async function playGame(white: Device, black: Device, seed: number, moves: number): Promise<number[]> {
-  const ref = new Reference();
-  const random = seeded(seed);
-  const latencies: number[] = [];
-  for (let n = 0; n < moves && !ref.mated; n++) {
-    const options: [number, number, [number, number][]][] = [];
-    for (let r = 0; r < 8; r++)
-      for (let c = 0; c < 8; c++) {
-        const p = ref.board[r][c];
-        if (!p || p.isWhite !== ref.isWhiteTurn) continue;
-        const t = ref.calculateRealValidMoves(r, c, p, true).map((m) => [m[0], m[1]] as [number, number]);
-        if (t.length) options.push([r, c, t]);
-      }
-    if (options.length === 0) break;
-    const [fr, fc, targets] = options[Math.floor(random() * options.length)];
-    const [tr, tc] = targets[Math.floor(random() * targets.length)];
-    const [mover, other] = ref.isWhiteTurn ? [white, black] : [black, white];
-    const started = performance.now();
-    await mover.controller.setBoardCase(fr, fc);
-    await mover.controller.setBoardCase(tr, tc);
-    ref.pieceSelected(fr, fc, undefined);
-    ref.pieceSelected(tr, tc, undefined);
-    if (ref.mated) await until(other.controller, () => other.controller.gameResult !== null);
-    else await until(other.controller, () => other.controller.isMyTurn);
-    latencies.push(performance.now() - started);
-  }
-  return latencies;
-}
+const percent = (share: number) => `${Math.round(share * 100)}%`;
 
 async function echoRoundTrips(port: number, n: number): Promise<number[]> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}`);
@@ -260,6 +227,7 @@ const bench: BenchModule = {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'chess-bench-'));
     const children: ChildProcess[] = [];
     const devices: Device[] = [];
+    const clients: Client[] = [];
     try {
       const players = await seedAccounts(dataDir, 2 + GAMES * 2);
       const port = await freePort();
@@ -325,51 +293,73 @@ const bench: BenchModule = {
         ms('bare WebSocket echo round trip, p99', percentile(echoes, 99)),
       ];
 
-      // --- many games at once
+      // --- many games at once, their devices spread over client processes
       const idleRss = rssMiB(server.child.pid!);
-      const pairs: [Device, Device][] = [];
-      for (let g = 0; g < GAMES; g += 50) {
-        const made = await Promise.all(
-          Array.from({ length: Math.min(50, GAMES - g) }, async (_, k) => {
-            const i = 2 + (g + k) * 2;
-            const w = await device(baseUrl, players[i]);
-            const x = await device(baseUrl, players[i + 1]);
-            devices.push(w, x);
-            await friendGame(w, x);
-            return [w, x] as [Device, Device];
+      const perProcess = Math.ceil(GAMES / CLIENT_PROCESSES);
+      for (let k = 0; k * perProcess < GAMES; k++) {
+        const first = 2 + k * perProcess * 2;
+        const count = Math.min(perProcess, GAMES - k * perProcess);
+        clients.push(
+          await Client.start({
+            type: 'setup',
+            baseUrl,
+            players: players.slice(first, first + count * 2),
+            firstSeed: 1000 + k * perProcess,
           }),
         );
-        pairs.push(...made);
       }
+      await Promise.all(clients.map((c) => c.next()));
       const seatedRss = rssMiB(server.child.pid!);
       let peakRss = seatedRss;
       const sampler = setInterval(() => {
-        peakRss = Math.max(peakRss, rssMiB(server.child.pid!));
+        const rss = rssMiB(server.child.pid!);
+        if (rss > peakRss) peakRss = rss;
       }, 200);
-      const started = performance.now();
-      const all = await Promise.all(pairs.map(([w, x], g) => playGame(w, x, 1000 + g, MOVES_PER_GAME)));
-      const elapsed = (performance.now() - started) / 1000;
+      const pid = server.child.pid!;
+      // At a human pace first: each player thinks THINK_MIN_MS..THINK_MAX_MS before a move.
+      const paced = await round(clients, pid, {
+        moves: PACED_MOVES,
+        thinkMinMs: THINK_MIN_MS,
+        thinkMaxMs: THINK_MAX_MS,
+      });
+      // Then flat out: every game moves again as soon as its last move has arrived.
+      const flat = await round(clients, pid, { moves: MOVES_PER_GAME, thinkMinMs: 0, thinkMaxMs: 0 });
       clearInterval(sampler);
-      const latencies = all.flat().sort((x, y) => x - y);
+      const pace = `a move every ${THINK_MIN_MS / 1000}-${THINK_MAX_MS / 1000} s per game`;
+      const cpu = (r: Round) =>
+        `server CPU ${percent(r.serverCpu)}, busiest of ${clients.length} client processes ${percent(r.clientCpu)}`;
       results.push(
         {
-          name: `${GAMES} concurrent games: moves per second`,
-          value: latencies.length / elapsed,
+          name: `${GAMES} games at a human pace: moves per second`,
+          value: paced.latencies.length / paced.seconds,
           unit: 'moves/s',
-          note: `${latencies.length} moves in ${elapsed.toFixed(1)} s`,
+          note: `${pace}; ${cpu(paced)}`,
         },
         ms(
-          `${GAMES} concurrent games: move latency p50`,
-          percentile(latencies, 50),
+          `${GAMES} games at a human pace: move latency p50`,
+          percentile(paced.latencies, 50),
           'first tap until the opponent may move',
         ),
-        ms(`${GAMES} concurrent games: move latency p99`, percentile(latencies, 99)),
+        ms(`${GAMES} games at a human pace: move latency p99`, percentile(paced.latencies, 99)),
+        {
+          name: `${GAMES} games flat out: moves per second`,
+          value: flat.latencies.length / flat.seconds,
+          unit: 'moves/s',
+          note: `${flat.latencies.length} moves in ${flat.seconds.toFixed(1)} s; ${cpu(flat)}`,
+        },
+        ms(
+          `${GAMES} games flat out: move latency p50`,
+          percentile(flat.latencies, 50),
+          'queueing behind the other games',
+        ),
+        ms(`${GAMES} games flat out: move latency p99`, percentile(flat.latencies, 99)),
         { name: 'server memory (RSS) idle with 2 players', value: idleRss, unit: 'MiB' },
         { name: `server memory (RSS) peak with ${GAMES * 2} players`, value: peakRss, unit: 'MiB' },
         {
           name: 'server memory per connected player',
-          value: ((peakRss - idleRss) * 1024) / (GAMES * 2),
+          value: ((seatedRss - idleRss) * 1024) / (GAMES * 2),
           unit: 'KiB',
+          note: `seated in their rooms, before play; at the peak ${(((peakRss - idleRss) * 1024) / (GAMES * 2)).toFixed(0)} KiB`,
         },
       );
       return results;
@@ -378,6 +368,8 @@ const bench: BenchModule = {
         d.controller.dispose();
         d.cloud.close?.();
       }
+      stopping = true;
+      for (const c of clients) c.send({ type: 'stop' });
       for (const c of children) c.kill('SIGTERM');
       await new Promise((r) => setTimeout(r, 300));
       rmSync(dataDir, { recursive: true, force: true });
