@@ -157,7 +157,11 @@ export class Accounts {
   /** The account of a session token, or null for an unknown or revoked one. */
   session(token: string): Account | null {
     if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null;
-    const hash = sha256(token);
+    return this.sessionByHash(sha256(token));
+  }
+
+  /** The same for the hash of a token (`sessionHash`), which a connection keeps instead of hashing per request. */
+  sessionByHash(hash: string): Account | null {
     const known = this.sessions.get(hash);
     if (known) return known;
     const row = this.sql(
@@ -169,6 +173,11 @@ export class Accounts {
     if (this.sessions.size >= MAX_CACHED_SESSIONS) this.sessions.delete(this.sessions.keys().next().value!);
     this.sessions.set(hash, account);
     return account;
+  }
+
+  /** The key of a token for `sessionByHash`, or null for a token no session can have. */
+  static sessionHash(token: string): string | null {
+    return typeof token === 'string' && token.length >= 20 && token.length <= 200 ? sha256(token) : null;
   }
 
   closeSession(token: string): void {

@@ -1,6 +1,6 @@
 /** One client's WebSocket: authentication, reads, commits and subscriptions, handled in arrival order. */
 import type { WebSocket, RawData } from 'ws';
-import type { Accounts } from '../auth/accounts';
+import { Accounts } from '../auth/accounts';
 import { commitWrites } from '../db/commit';
 import type { CommitQueue } from '../db/commitQueue';
 import type { DocumentStore } from '../db/store';
@@ -24,13 +24,14 @@ const MAX_BACKLOG = 10_000;
 
 export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
   const conn: Connection = { socket, principal: null, subs: new Map() };
-  let token: string | null = null;
+  /** The hash of the presented session token (hashed once, not per request). */
+  let tokenHash: string | null = null;
   /** The session is looked up again for each request, so a reset password or a sign-out elsewhere ends it here too. */
   const refresh = () => {
-    if (token === null) return;
-    conn.principal = deps.accounts.session(token);
+    if (tokenHash === null) return;
+    conn.principal = deps.accounts.sessionByHash(tokenHash);
     if (conn.principal === null) {
-      token = null;
+      tokenHash = null;
       deps.hub.dropAll(conn);
       throw new ApiError('unauthenticated', 'The session has ended; sign in again.');
     }
@@ -110,7 +111,7 @@ export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
   const process = (m: ClientMessage) => {
     if (m.op === 'auth') {
       answer(m, () => handle(conn, m, deps));
-      token = conn.principal ? m.token : null;
+      tokenHash = conn.principal && m.token !== null ? Accounts.sessionHash(m.token) : null;
       return;
     }
     try {
