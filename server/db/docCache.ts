@@ -17,7 +17,8 @@ export class DocCache {
   private bytes = 0;
 
   constructor(
-    private readonly maxBytes = 64 * 1024 * 1024,
+    // JSON text; parsed, a document takes a few times that. 1 000 rooms in play hold about 10 MiB.
+    private readonly maxBytes = 32 * 1024 * 1024,
     private readonly maxEntries = 50_000,
   ) {}
 
