@@ -84,3 +84,14 @@ export function Silhouette({
     />
   );
 }
+
+/** The chess backdrop behind the dashboard, settings and search screens: fills its positioned parent. */
+export function ScreenBackground() {
+  return (
+    <AssetImage
+      src="Assets/dashboard_background.png"
+      fit="cover"
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
+    />
+  );
+}

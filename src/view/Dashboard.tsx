@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { appNavigator, useBackHandler, useScreenContext } from '../platform/toolkit/navigator';
-import { AssetImage } from '../res/AssetImage';
+import { AssetImage, ScreenBackground } from '../res/AssetImage';
 import { Icon } from '../res/icons';
 import { Sizes } from '../res/Sizes';
 import { useGameController } from '../view_model/services/useGameController';
@@ -42,7 +42,7 @@ export function Dashboard() {
         </button>
       </header>
       <main className="dashboard__body">
-        <AssetImage src="Assets/dashboard_background.png" fit="cover" className="dashboard__background" />
+        <ScreenBackground />
         <ul className="dashboard__cards">
           {dashboardCards.map((card) => (
             <li key={card.modeId}>

@@ -7,7 +7,7 @@ import { AssetImage } from '../../res/AssetImage';
 import { Sizes } from '../../res/Sizes';
 import type { GameBoardArgument, GameResult } from '../../view_model/services/GameController';
 import { useGameController } from '../../view_model/services/useGameController';
-import { BoardArea } from './components/BoardArea';
+import { BoardArea, gameScreenStyle } from './components/BoardArea';
 import { CapturedPieces } from './components/CapturedPieces';
 import { CheckLine } from './components/CheckLine';
 import { Square } from './components/Square';
@@ -72,7 +72,7 @@ export function GameBoard() {
   const turned = controller.isPlayerWhite === false;
   const board = controller.board;
   return (
-    <div style={screen}>
+    <div style={gameScreenStyle}>
       <div style={{ ...playerRow, justifyContent: 'flex-start' }}>
         <Avatar src="Assets/female_profile.png" />
         <span style={name}>{players?.player2 ?? ''}</span>
@@ -123,15 +123,6 @@ function Avatar({ src }: { src: string }) {
   );
 }
 
-const screen: CSSProperties = {
-  display: 'flex',
-  flexDirection: 'column',
-  height: '100%',
-  minHeight: 0,
-  background: '#322E2B',
-  paddingTop: 'env(safe-area-inset-top)',
-  paddingBottom: 'env(safe-area-inset-bottom)',
-};
 const playerRow: CSSProperties = {
   display: 'flex',
   alignItems: 'center',

@@ -1,4 +1,4 @@
-import { AssetImage } from '../../res/AssetImage';
+import { AssetImage, ScreenBackground } from '../../res/AssetImage';
 import { PlayerSearchingAnimation } from '../../res/PlayerSearchingAnimation';
 import { Sizes } from '../../res/Sizes';
 
@@ -6,11 +6,7 @@ import { Sizes } from '../../res/Sizes';
 export function LoadingScreen() {
   return (
     <div className="loading-screen" style={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
-      <AssetImage
-        src="Assets/dashboard_background.png"
-        fit="cover"
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
-      />
+      <ScreenBackground />
       <div
         style={{
           position: 'relative',

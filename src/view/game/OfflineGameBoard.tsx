@@ -4,7 +4,7 @@ import { appNavigator } from '../../platform/toolkit/navigator';
 import { useListenable } from '../../platform/toolkit/useListenable';
 import { AssetImage } from '../../res/AssetImage';
 import { BackButton } from '../../res/BackButton';
-import { BoardArea } from './components/BoardArea';
+import { BoardArea, gameScreenStyle } from './components/BoardArea';
 import { CapturedPieces } from './components/CapturedPieces';
 import { CheckLine } from './components/CheckLine';
 import { SquareBoard } from './components/SquareBoard';
@@ -42,7 +42,7 @@ export function OfflineGameBoard() {
   }, [state]);
 
   return (
-    <div style={screen}>
+    <div style={gameScreenStyle}>
       <header style={titleBar}>
         <div
           style={{ position: 'absolute', left: 8, top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}
@@ -72,18 +72,6 @@ export function OfflineGameBoard() {
     </div>
   );
 }
-
-const screen: CSSProperties = {
-  display: 'flex',
-  flexDirection: 'column',
-  height: '100%',
-  minHeight: 0,
-  background: '#322E2B',
-  paddingTop: 'env(safe-area-inset-top)',
-  paddingBottom: 'env(safe-area-inset-bottom)',
-  paddingLeft: 'env(safe-area-inset-left)',
-  paddingRight: 'env(safe-area-inset-right)',
-};
 
 const titleBar: CSSProperties = {
   position: 'relative',

@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import { clipboard } from '../../platform/clipboard';
 import { useScreenContext } from '../../platform/toolkit/navigator';
 import { useListenable } from '../../platform/toolkit/useListenable';
-import { AssetImage } from '../../res/AssetImage';
+import { AssetImage, ScreenBackground } from '../../res/AssetImage';
 import { BackButton } from '../../res/BackButton';
 import { CustomTextField } from '../../res/CustomTextField';
 import { Icon } from '../../res/icons';
@@ -99,11 +99,7 @@ export function PlayWFrdLoadScreen() {
         <span className="title-bar__spacer" />
       </header>
       <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <AssetImage
-          src="Assets/dashboard_background.png"
-          fit="cover"
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
-        />
+        <ScreenBackground />
         <div
           style={{
             position: 'relative',

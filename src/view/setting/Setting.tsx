@@ -1,5 +1,5 @@
 import { appNavigator, useScreenContext } from '../../platform/toolkit/navigator';
-import { AssetImage } from '../../res/AssetImage';
+import { AssetImage, ScreenBackground } from '../../res/AssetImage';
 import { Sizes } from '../../res/Sizes';
 import { UserViewModel } from '../../view_model/UserViewModel';
 import { LogOutDialog } from './LogOutDialog';
@@ -45,7 +45,7 @@ export function Setting() {
     <div className="pa-screen">
       <TitleBar title="Setting" fontSize={Sizes.fontSizeEight} bold={false} />
       <main className="pa-setting">
-        <AssetImage src="Assets/dashboard_background.png" fit="cover" className="pa-setting__background" />
+        <ScreenBackground />
         <ul
           className="pa-setting__entries"
           style={{

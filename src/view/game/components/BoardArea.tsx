@@ -9,6 +9,19 @@ export interface BoardAreaProps {
   rotation?: number;
 }
 
+/** The frame of both game screens: the dark column inside the phone's safe area. */
+export const gameScreenStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  height: '100%',
+  minHeight: 0,
+  background: '#322E2B',
+  paddingTop: 'env(safe-area-inset-top)',
+  paddingBottom: 'env(safe-area-inset-bottom)',
+  paddingLeft: 'env(safe-area-inset-left)',
+  paddingRight: 'env(safe-area-inset-right)',
+};
+
 /** The board column: an 8×8 grid of squares, the largest square that fits its share of the height and the width. */
 export function BoardArea({ renderSquare, rotation }: BoardAreaProps) {
   return (
