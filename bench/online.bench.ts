@@ -51,8 +51,8 @@ function freePort(): Promise<number> {
 
 async function seedAccounts(dataDir: string, n: number): Promise<Player[]> {
   setPasswordCost(2 ** 14);
-  const db = openDatabase(dataDir);
-  const accounts = new Accounts(db);
+  const opened = openDatabase(dataDir);
+  const accounts = new Accounts(opened.db);
   const out: Player[] = [];
   const batch = 16;
   for (let i = 0; i < n; i += batch) {
@@ -66,7 +66,7 @@ async function seedAccounts(dataDir: string, n: number): Promise<Player[]> {
       out.push({ uid: a.uid, email: a.email, token: accounts.openSession(a.uid) });
     }
   }
-  db.close();
+  opened.close();
   return out;
 }
 

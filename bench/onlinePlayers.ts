@@ -2,8 +2,7 @@
  * Simulated players of online play for the benchmarks: devices (a local cloud and a real
  * GameController each), friend games between two of them, and games of seeded random legal moves.
  */
-import { ChessGameHolder } from '../src/helper/ChessGameHolder';
-import { createInitialBoard } from '../src/helper/initialBoard';
+import { GameReplay } from '../src/helper/gameReplay';
 import { createLocalCloud } from '../src/platform/cloud/local/localCloud';
 import { SESSION_KEY } from '../src/platform/cloud/local/localAuth';
 import type { Cloud } from '../src/platform/cloud/types';
@@ -93,20 +92,6 @@ export async function friendGame(a: Device, b: Device): Promise<string> {
   return code;
 }
 
-export class Reference extends ChessGameHolder<void> {
-  mated = false;
-  constructor() {
-    super();
-    this.board = createInitialBoard();
-  }
-  movePiece(r: number, c: number): void {
-    const mover = this.isWhiteTurn;
-    this.applySelectedMove(r, c);
-    if (this.isCheckMate(!mover)) this.mated = true;
-    this.isWhiteTurn = !this.isWhiteTurn;
-  }
-}
-
 export function seeded(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
@@ -119,7 +104,7 @@ export function seeded(seed: number): () => number {
 
 /** One game of simulated players: seeded random legal moves, each played by tapping on the mover's device. */
 export class SimulatedGame {
-  private readonly ref = new Reference();
+  private readonly ref = new GameReplay();
   private readonly random: () => number;
 
   constructor(
@@ -133,25 +118,25 @@ export class SimulatedGame {
   /** Plays one move; its latency in ms (first tap until the opponent may move), or null when the game is over. */
   async move(): Promise<number | null> {
     const ref = this.ref;
-    if (ref.mated) return null;
+    if (ref.mate) return null;
     const options: [number, number, [number, number][]][] = [];
     for (let r = 0; r < 8; r++)
       for (let c = 0; c < 8; c++) {
-        const p = ref.board[r][c];
-        if (!p || p.isWhite !== ref.isWhiteTurn) continue;
-        const t = ref.calculateRealValidMoves(r, c, p, true).map((m) => [m[0], m[1]] as [number, number]);
+        const p = ref.state.board[r][c];
+        if (!p || p.isWhite !== ref.state.isWhiteTurn) continue;
+        const t = ref.legalMoves(r, c).map((m) => [m[0], m[1]] as [number, number]);
         if (t.length) options.push([r, c, t]);
       }
     if (options.length === 0) return null;
     const [fr, fc, targets] = options[Math.floor(this.random() * options.length)];
     const [tr, tc] = targets[Math.floor(this.random() * targets.length)];
-    const [mover, other] = ref.isWhiteTurn ? [this.white, this.black] : [this.black, this.white];
+    const [mover, other] = ref.state.isWhiteTurn ? [this.white, this.black] : [this.black, this.white];
     const started = performance.now();
     await mover.controller.setBoardCase(fr, fc);
     await mover.controller.setBoardCase(tr, tc);
-    ref.pieceSelected(fr, fc, undefined);
-    ref.pieceSelected(tr, tc, undefined);
-    if (ref.mated) await until(other.controller, () => other.controller.gameResult !== null);
+    ref.tap(fr, fc);
+    ref.tap(tr, tc);
+    if (ref.mate) await until(other.controller, () => other.controller.gameResult !== null);
     else await until(other.controller, () => other.controller.isMyTurn);
     return performance.now() - started;
   }

@@ -235,7 +235,7 @@ async function manySubscribers(
 function pairingQuery(finished: number): { ms: number; plan: string } {
   const dir = mkdtempSync(join(tmpdir(), 'chess-bench-q-'));
   try {
-    const db = openDatabase(dir);
+    const db = openDatabase(dir).db;
     const store = new DocumentStore(db);
     const base = GameRooms.newRoom(1, 'creatorUid', { __fieldValue: 'serverTimestamp' });
     store.transaction(() => {

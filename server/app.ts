@@ -12,12 +12,13 @@ import { WS_PATH } from '../src/platform/cloud/local/protocol';
 import { Accounts } from './auth/accounts';
 import { setPasswordCost } from './auth/passwords';
 import { openDatabase } from './db/open';
-import { CommitQueue } from './db/commitQueue';
+import { CommitQueue } from './live/commitQueue';
 import { DocumentStore } from './db/store';
 import { ApiError, httpStatus, toErrorBody } from './errors';
 import { FileStore } from './files/fileStore';
 import { registerAuthRoutes } from './http/authRoutes';
 import { registerFileRoutes } from './http/fileRoutes';
+import { RoomReplays } from './game/authority';
 import { Hub } from './live/hub';
 import { handleSocket } from './live/socket';
 import { Mailer } from './mail/mailer';
@@ -67,13 +68,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   setPasswordCost(options.passwordCost);
 
-  const db = openDatabase(dataDir);
+  const opened = openDatabase(dataDir);
+  const db = opened.db;
   const store = new DocumentStore(db);
   const accounts = new Accounts(db);
   const mailer = new Mailer(db, options.smtpUrl, quiet);
   const files = new FileStore(db, dataDir);
   const hub = new Hub(store);
-  const commits = new CommitQueue(store, hub);
+  const commits = new CommitQueue(store, hub, opened.sync);
+  const replays = new RoomReplays();
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
 
@@ -107,7 +110,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let port = options.port ?? 8080;
 
   app.get(WS_PATH, { websocket: true }, (socket) =>
-    handleSocket(socket, { store, hub, accounts, commits, log }),
+    handleSocket(socket, { store, hub, accounts, commits, replays, log }),
   );
   registerAuthRoutes(app, {
     accounts,
@@ -169,7 +172,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       for (const client of app.websocketServer.clients) client.terminate();
       await app.close();
       mailer.close();
-      db.close();
+      opened.close();
     },
   };
 }

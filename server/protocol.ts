@@ -63,6 +63,20 @@ export const clientMessage = z.discriminatedUnion('op', [
         .optional(),
     })
     .strict(),
+  z
+    .object({
+      id: reqId,
+      op: z.literal('tap'),
+      roomId: docId,
+      seq: z.number().int().min(0).max(1_000_000),
+      row: z.number().int().min(0).max(7),
+      col: z.number().int().min(0).max(7),
+      commitId: z
+        .string()
+        .regex(/^[A-Za-z0-9]{20}$/)
+        .optional(),
+    })
+    .strict(),
   z.object({ id: reqId, op: z.literal('subDoc'), sub: subId, collection, docId }).strict(),
   z.object({ id: reqId, op: z.literal('subQuery'), sub: subId, query }).strict(),
   z.object({ id: reqId, op: z.literal('unsub'), sub: subId }).strict(),

@@ -57,7 +57,6 @@ function onlyChanges(changed: readonly string[], allowed: readonly string[]): bo
   return changed.every((k) => allowed.includes(k));
 }
 
-const isSquare = (v: unknown): boolean => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 7;
 const isShortText = (v: unknown, max: number): boolean => typeof v === 'string' && v.length <= max;
 
 function signedIn(p: Principal | null): Principal {
@@ -109,8 +108,8 @@ export function checkWrite(p: Principal | null, w: WriteRequest): void {
     case 'games':
       return w.before === null ? roomCreate(who, w.after) : roomChange(who, w.before, w.after);
     case 'game_history':
-      if (w.before !== null) throw denied();
-      return historyCreate(who, w.after);
+      // Written by the game authority alone, once per finished game.
+      throw denied();
     case 'wallet_history':
       if (w.before !== null) throw denied();
       return walletCreate(who, w.after);
@@ -246,99 +245,12 @@ function roomChange(p: Principal, b: DocData, a: DocData): void {
     return;
   }
 
+  // Beyond a join, a player writes only the waiting creator's heartbeat. Everything a tap decides
+  // (the log, `moves`, the board, the turn, the result) is written by the game authority alone.
   const players = playerIds(b.playerData);
   if (!players.includes(p.uid)) throw denied();
-  const allowed = [
-    'isWhiteTurn',
-    'turnPlayerId',
-    'moves',
-    'board',
-    'playerId',
-    'timestamp',
-    'winnerData',
-    'relays',
-    // the waiting creator's heartbeat: tells a live pairing room from an abandoned one
-    'updatedAt',
-  ];
-  if (!onlyChanges(changed, allowed)) throw denied();
-  const relay = changed.includes('moves') || changed.includes('relays');
-  if (relay && b.turnPlayerId !== p.uid) throw denied('Only the player to move relays a square.');
-  for (const key of changed) {
-    const v = own(a, key);
-    switch (key) {
-      case 'isWhiteTurn':
-        if (typeof v !== 'boolean') throw denied();
-        break;
-      case 'turnPlayerId':
-        if (typeof v !== 'string' || !players.includes(v)) throw denied();
-        break;
-      case 'moves': {
-        const ok =
-          (hasExactly(v, ['row', 'col', 'playerId', 'timestamp']) ||
-            hasExactly(v, ['row', 'col', 'playerId'])) &&
-          isSquare(v.row) &&
-          isSquare(v.col) &&
-          v.playerId === p.uid;
-        if (!ok) throw denied();
-        break;
-      }
-      case 'relays':
-        checkRelays(p, own(b, 'relays'), v);
-        break;
-      case 'board':
-        if (!Array.isArray(v) || v.length > 64 || !v.every((e) => isPlainObject(e))) throw denied();
-        break;
-      case 'playerId':
-        if (v !== p.uid) throw denied();
-        break;
-      case 'timestamp':
-      case 'updatedAt':
-        if (typeof v !== 'number') throw denied();
-        break;
-      case 'winnerData':
-        if (
-          !hasExactly(v, ['winnerId', 'isWhite']) ||
-          v.winnerId !== p.uid ||
-          typeof v.isWhite !== 'boolean'
-        ) {
-          throw denied();
-        }
-        break;
-    }
-  }
-}
-
-/** The relay log only grows, by entries of the mover numbered by their index. */
-function checkRelays(p: Principal, before: Json | undefined, after: Json | undefined): void {
-  const old = Array.isArray(before) ? before : [];
-  if (!Array.isArray(after) || after.length <= old.length || after.length > 10000) throw denied();
-  if (!old.every((e, i) => same(e, after[i]))) throw denied();
-  for (let i = old.length; i < after.length; i++) {
-    const e = after[i];
-    const ok =
-      hasExactly(e, ['seq', 'row', 'col', 'playerId']) &&
-      e.seq === i &&
-      isSquare(e.row) &&
-      isSquare(e.col) &&
-      e.playerId === p.uid;
-    if (!ok) throw denied();
-  }
-}
-
-function historyCreate(p: Principal, a: DocData): void {
-  if (a.userId !== p.uid || !Number.isInteger(a.gameType)) throw denied();
-  if (Object.hasOwn(a, 'createdAt') && typeof a.createdAt !== 'number') throw denied();
-  const entries = Object.keys(a).filter((k) => k !== 'userId' && k !== 'gameType' && k !== 'createdAt');
-  if (!entries.includes(p.uid) || entries.length > 2) throw denied();
-  for (const key of entries) {
-    const e = a[key];
-    const ok =
-      hasExactly(e, ['id', 'name', 'status']) &&
-      e.id === key &&
-      isShortText(e.name, 2 * NAME_MAX + 1) &&
-      (e.status === 'Win' || e.status === 'Loss');
-    if (!ok) throw denied();
-  }
+  if (!onlyChanges(changed, ['updatedAt'])) throw denied('Moves go through the game authority.');
+  if (changed.includes('updatedAt') && typeof a.updatedAt !== 'number') throw denied();
 }
 
 function walletCreate(p: Principal, a: DocData): void {

@@ -1,8 +1,9 @@
 /** One client's WebSocket: authentication, reads, commits and subscriptions, handled in arrival order. */
 import type { WebSocket, RawData } from 'ws';
 import { Accounts } from '../auth/accounts';
-import { commitWrites } from '../db/commit';
-import type { CommitQueue } from '../db/commitQueue';
+import { commitWrites } from './commit';
+import { commitTap, type RoomReplays } from '../game/authority';
+import type { CommitQueue } from './commitQueue';
 import type { DocumentStore } from '../db/store';
 import { ApiError, toErrorBody } from '../errors';
 import { clientMessage, looseId, toStoreQuery, type ClientMessage } from '../protocol';
@@ -17,7 +18,13 @@ export interface SocketDeps {
   hub: Hub;
   accounts: Accounts;
   commits: CommitQueue;
+  replays: RoomReplays;
   log: (message: string) => void;
+}
+
+/** Commits and taps: the writes of a socket, which may share a group commit. */
+function isWrite(m: ClientMessage): boolean {
+  return m.op === 'commit' || m.op === 'tap';
 }
 
 const MAX_BACKLOG = 10_000;
@@ -76,7 +83,7 @@ export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
     }
     // Commits of this socket may share a group; any other request waits until the commits sent
     // before it are done, so every request sees the writes sent before it, and answers keep their order.
-    if (backlog.length > 0 || (checked.data.op !== 'commit' && pendingCommits > 0)) {
+    if (backlog.length > 0 || (!isWrite(checked.data) && pendingCommits > 0)) {
       if (backlog.length >= MAX_BACKLOG) {
         const error = {
           code: 'resource-exhausted' as const,
@@ -94,8 +101,7 @@ export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
   let pendingCommits = 0;
   const backlog: ClientMessage[] = [];
   const drain = () => {
-    while (backlog.length > 0 && (backlog[0].op === 'commit' || pendingCommits === 0))
-      process(backlog.shift()!);
+    while (backlog.length > 0 && (isWrite(backlog[0]) || pendingCommits === 0)) process(backlog.shift()!);
   };
   const answer = (m: ClientMessage, run: () => unknown) => {
     try {
@@ -120,11 +126,13 @@ export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
     } catch (error) {
       return fail(m, error);
     }
-    if (m.op !== 'commit') return answer(m, () => handle(conn, m, deps));
+    if (m.op !== 'commit' && m.op !== 'tap') return answer(m, () => handle(conn, m, deps));
     const principal = conn.principal;
     pendingCommits++;
     deps.commits.enqueue(
-      () => commitWrites(deps.store, principal, m.writes, m.preconditions, m.commitId),
+      m.op === 'tap'
+        ? () => commitTap(deps.store, deps.replays, principal, m, m.commitId)
+        : () => commitWrites(deps.store, principal, m.writes, m.preconditions, m.commitId),
       (outcome) => {
         if (outcome.ok) deps.hub.sendFrame(conn, resultFrame(m.id, null));
         else fail(m, outcome.error);
@@ -171,7 +179,8 @@ function handle(conn: Connection, m: ClientMessage, deps: SocketDeps): unknown {
       return new RawJson('[' + docs.map((d) => wireDocJson(d.id, d)).join(',') + ']');
     }
     case 'commit':
-      throw new Error('commits go through the commit queue');
+    case 'tap':
+      throw new Error('writes go through the commit queue');
     case 'subDoc':
     case 'subQuery': {
       if (!conn.subs.has(m.sub) && conn.subs.size >= MAX_SUBS_PER_CONNECTION) {

@@ -9,7 +9,8 @@ import { FieldValues, type DocSnapshot } from '../../src/platform/cloud/types';
 import { collector, verifiedAccount, type ContractTarget } from '../../tests/contract/cloudContract';
 import { memoryStorage, startLocalBackend, type LocalBackend } from '../../tests/contract/localTarget';
 
-const boardMark = (s: DocSnapshot) => (s.data?.board as { n: number }[] | undefined)?.[0]?.n ?? 0;
+// The waiting creator's heartbeat field: the one room field a player may write directly.
+const heartbeatMark = (s: DocSnapshot) => (s.data?.updatedAt as number | undefined) ?? 0;
 
 describe('live subscriptions across a dropped connection', () => {
   let backend: LocalBackend;
@@ -33,15 +34,15 @@ describe('live subscriptions across a dropped connection', () => {
     await seen.until((s) => s.exists);
 
     device.dropConnection();
-    await a.cloud.db.update(Collections.games, room, { board: [{ n: 7 }], playerId: a.uid });
+    await a.cloud.db.update(Collections.games, room, { updatedAt: 7 });
     const afterDrop = seen.values.length;
-    const current = await seen.until((s) => boardMark(s) === 7);
+    const current = await seen.until((s) => heartbeatMark(s) === 7);
     expect(seen.values.indexOf(current)).toBe(afterDrop);
 
     // A read issued while the connection is down is answered once it is back.
     device.dropConnection();
     const read = await b.cloud.db.get(Collections.games, room);
-    expect(boardMark(read)).toBe(7);
+    expect(heartbeatMark(read)).toBe(7);
   });
 
   it('hands every delivery of one commit order to every subscriber', async () => {
@@ -55,14 +56,12 @@ describe('live subscriptions across a dropped connection', () => {
     watchers.forEach((w, i) => w.cloud.db.onDoc(Collections.games, room, { next: logs[i].next }));
     await Promise.all(logs.map((l) => l.until((s) => s.exists)));
     await Promise.all(
-      Array.from({ length: 30 }, (_, n) =>
-        a.cloud.db.update(Collections.games, room, { board: [{ n: n + 1 }] }),
-      ),
+      Array.from({ length: 30 }, (_, n) => a.cloud.db.update(Collections.games, room, { updatedAt: n + 1 })),
     );
     for (const log of logs) {
-      await log.until((s) => boardMark(s) === 30);
+      await log.until((s) => heartbeatMark(s) === 30);
       // The server coalesces nothing: every commit reaches every subscriber, in order.
-      expect(log.values.map(boardMark).slice(1)).toEqual(Array.from({ length: 30 }, (_, n) => n + 1));
+      expect(log.values.map(heartbeatMark).slice(1)).toEqual(Array.from({ length: 30 }, (_, n) => n + 1));
     }
   });
 });
@@ -101,8 +100,8 @@ describe('a server restart', () => {
 
       await server.close();
       server = await startServer({ ...opts, port });
-      await a.cloud.db.update(Collections.games, room, { board: [{ n: 1 }] });
-      await seen.until((s) => boardMark(s) === 1);
+      await a.cloud.db.update(Collections.games, room, { updatedAt: 1 });
+      await seen.until((s) => heartbeatMark(s) === 1);
       expect(a.cloud.auth.currentUser()?.uid).toBe(a.uid);
     } finally {
       for (const d of devices) d.close();

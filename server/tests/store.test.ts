@@ -12,7 +12,7 @@ let db: Database.Database;
 let store: DocumentStore;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'chess-store-'));
-  db = openDatabase(dir);
+  db = openDatabase(dir).db;
   store = new DocumentStore(db);
 });
 afterEach(() => {

@@ -1,4 +1,4 @@
-import type { ChessPiece } from '../view/game/components/ChessPiece';
+import type { ChessPiece } from './ChessPiece';
 
 /** The board: 8 rows of 8 squares, addressed as [row][column]; row 0 is the top row (Black's side). */
 export type BoardGrid = (ChessPiece | null)[][];

@@ -1,7 +1,7 @@
-import { ChessPiece } from '../view/game/components/ChessPiece';
-import { ChessPieceType } from '../view/game/components/ChessPieceType';
+import { ChessPiece } from './ChessPiece';
+import { ChessPieceType } from './ChessPieceType';
 import { emptyBoard, squareAt, type BoardGrid, type Position } from './BoardGrid';
-import type { ChessGameHolder } from './ChessGameHolder';
+import type { GameState } from './gameState';
 import { BLACK_KING_START, WHITE_KING_START } from './initialBoard';
 
 /**
@@ -66,7 +66,7 @@ export function boardToDiagram(board: BoardGrid): string {
 }
 
 /** Puts a diagram's position on a holder (board and king positions) with the given side to move. */
-export function loadDiagram<T>(holder: ChessGameHolder<T>, diagram: string, whiteToMove = true): void {
+export function loadDiagram(holder: GameState, diagram: string, whiteToMove = true): void {
   const position = parseBoardDiagram(diagram);
   holder.board = position.board;
   holder.whiteKingPosition = position.whiteKingPosition;

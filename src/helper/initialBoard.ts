@@ -1,5 +1,5 @@
-import { ChessPiece } from '../view/game/components/ChessPiece';
-import { ChessPieceType } from '../view/game/components/ChessPieceType';
+import { ChessPiece } from './ChessPiece';
+import { ChessPieceType } from './ChessPieceType';
 import { emptyBoard, type BoardGrid, type Position } from './BoardGrid';
 
 export const WHITE_KING_START: Position = Object.freeze([7, 4] as const);

@@ -181,6 +181,7 @@ export function fakeCloud(): { cloud: Cloud; auth: FakeAuth; db: FakeDb } {
     auth,
     db: cloudDb,
     files: { upload: unused, downloadUrl: unused },
+    games: { tap: unused },
   };
   return { cloud, auth, db };
 }

@@ -8,11 +8,13 @@ import {
   GameHistoryRecords,
   GameRooms,
   profilePicturePath,
+  Queries,
   UserRecords,
   WalletTransactions,
 } from '../../src/platform/cloud/records';
 import { FieldValues, type Cloud } from '../../src/platform/cloud/types';
 import { codeOf, newAccount, verifiedAccount, type Account, type ContractTarget } from './cloudContract';
+import { finishedGame, foolsMateTaps, runningRoom, tapMoves } from './finishedGame';
 
 const now = () => FieldValues.serverTimestamp();
 
@@ -25,8 +27,14 @@ interface World {
   anonymous: Cloud;
   /** A pairing room of a (White, to move) joined by b. */
   full: string;
+  /** A room where b (Black) mated a. */
+  finished: string;
+  /** A room of a and b after White's first move (two taps): Black to move. */
+  started: string;
   /** An empty friend room. */
   friend: string;
+  /** A pairing room of c, waiting. */
+  waiting: string;
   walletOfA: string;
   historyOfAB: string;
 }
@@ -131,43 +139,54 @@ const refused: Case[] = [
         ],
       }),
   ],
+  // Everything a tap decides is the game authority's to write, whoever asks.
   [
-    'a relay by the player who is not to move',
-    (w) =>
-      w.b.cloud.db.update(Collections.games, w.full, {
-        moves: { row: 1, col: 4, playerId: w.b.uid, timestamp: now() },
-      }),
-  ],
-  [
-    'a relay log entry by the player who is not to move',
-    (w) =>
-      w.b.cloud.db.update(Collections.games, w.full, {
-        relays: [{ seq: 0, row: 1, col: 4, playerId: w.b.uid }],
-      }),
-  ],
-  [
-    'a relay that names another player',
+    'a relay written directly, even by the player to move',
     (w) =>
       w.a.cloud.db.update(Collections.games, w.full, {
-        moves: { row: 6, col: 4, playerId: w.b.uid, timestamp: now() },
+        moves: { row: 6, col: 4, playerId: w.a.uid, timestamp: now() },
       }),
   ],
   [
-    'a turn change by someone not in the room',
-    (w) => w.c.cloud.db.update(Collections.games, w.full, { isWhiteTurn: false, turnPlayerId: w.b.uid }),
+    'a log entry written directly, even by the player to move',
+    (w) =>
+      w.a.cloud.db.update(Collections.games, w.full, {
+        relays: [{ seq: 0, row: 6, col: 4, playerId: w.a.uid }],
+      }),
   ],
   [
-    'a board written by someone not in the room',
-    (w) => w.c.cloud.db.update(Collections.games, w.full, { board: [], playerId: w.c.uid }),
+    'a tap by the player not to move, in one batch with a turn change',
+    async (w) => {
+      const batch = w.b.cloud.db.batch();
+      batch.update(Collections.games, w.full, { isWhiteTurn: false, turnPlayerId: w.b.uid });
+      batch.update(Collections.games, w.full, { relays: [{ seq: 0, row: 1, col: 4, playerId: w.b.uid }] });
+      await batch.commit();
+    },
+  ],
+  [
+    'a turn change by a player of the room',
+    (w) => w.a.cloud.db.update(Collections.games, w.full, { isWhiteTurn: false, turnPlayerId: w.b.uid }),
+  ],
+  ['isWhiteTurn alone', (w) => w.a.cloud.db.update(Collections.games, w.full, { isWhiteTurn: false })],
+  [
+    'a board written by a player of the room',
+    (w) => w.a.cloud.db.update(Collections.games, w.full, { board: [], playerId: w.a.uid }),
   ],
   [
     'changing the game type of a room',
     (w) => w.a.cloud.db.update(Collections.games, w.full, { gameType: 3 }),
   ],
   [
-    'a result claimed for someone else',
+    'a result claimed mid-game by the player to move',
     (w) =>
-      w.b.cloud.db.update(Collections.games, w.full, { winnerData: { winnerId: w.a.uid, isWhite: true } }),
+      w.a.cloud.db.update(Collections.games, w.full, { winnerData: { winnerId: w.a.uid, isWhite: true } }),
+  ],
+  [
+    'a result written over the real one',
+    (w) =>
+      w.a.cloud.db.update(Collections.games, w.finished, {
+        winnerData: { winnerId: w.a.uid, isWhite: true },
+      }),
   ],
   [
     "reading another player's wallet records",
@@ -202,6 +221,14 @@ const refused: Case[] = [
       ),
   ],
   [
+    'a "Win" history record in one\'s own name, without playing',
+    (w) =>
+      w.c.cloud.db.add(
+        Collections.gameHistory,
+        GameHistoryRecords.create(1, { uid: w.c.uid, name: 'C' }, { uid: w.a.uid, name: 'A' }, now()),
+      ),
+  ],
+  [
     'changing a history record',
     (w) => w.a.cloud.db.update(Collections.gameHistory, w.historyOfAB, { gameType: 3 }),
   ],
@@ -215,6 +242,41 @@ const refused: Case[] = [
     (w) => w.anonymous.db.add(Collections.games, GameRooms.newRoom(3, '', now())),
   ],
   ['a collection the app does not have', (w) => w.a.cloud.db.add('secrets', { x: 1 })],
+];
+
+/** Taps the game authority refuses, with the code each gets; nothing is written. */
+const refusedTaps: [string, string, (w: World) => Promise<unknown>][] = [
+  [
+    'by the player not to move',
+    'permission-denied',
+    (w) => w.b.cloud.games.tap(w.full, { seq: 0, row: 1, col: 4 }),
+  ],
+  [
+    'by someone not in the room',
+    'permission-denied',
+    (w) => w.c.cloud.games.tap(w.full, { seq: 0, row: 6, col: 4 }),
+  ],
+  [
+    'with a stale sequence number',
+    'aborted',
+    (w) => w.b.cloud.games.tap(w.started, { seq: 1, row: 1, col: 4 }),
+  ],
+  [
+    'with a sequence number ahead of the log',
+    'aborted',
+    (w) => w.a.cloud.games.tap(w.full, { seq: 1, row: 6, col: 4 }),
+  ],
+  [
+    'into a room that has a result',
+    'failed-precondition',
+    (w) => w.a.cloud.games.tap(w.finished, { seq: 8, row: 6, col: 4 }),
+  ],
+  [
+    'into a room that waits for its second player',
+    'failed-precondition',
+    (w) => w.c.cloud.games.tap(w.waiting, { seq: 0, row: 6, col: 4 }),
+  ],
+  ['while signed out', 'unauthenticated', (w) => w.anonymous.games.tap(w.full, { seq: 0, row: 6, col: 4 })],
 ];
 
 const refusedUploads: Case[] = [
@@ -255,15 +317,35 @@ export function accessRulesContract(name: string, getTarget: () => ContractTarge
       const walletOfA = await a.cloud.db.add(Collections.walletHistory, {
         ...WalletTransactions.deposit('10', '2025-01-04', a.uid),
       });
-      const historyOfAB = await a.cloud.db.add(
-        Collections.gameHistory,
-        GameHistoryRecords.create(1, { uid: a.uid, name: 'A a' }, { uid: b.uid, name: 'B b' }, now()),
-      );
-      w = { a, b, c, u, anonymous: await target.newCloud(), full, friend, walletOfA, historyOfAB };
+      const finished = await finishedGame(a, b);
+      const started = await runningRoom(a, b);
+      await tapMoves(started, a, b, foolsMateTaps.slice(0, 2));
+      const historyOfAB = (await a.cloud.db.query(Queries.historyOf(a.uid)))[0].id;
+      const waiting = await c.cloud.db.add(Collections.games, GameRooms.newRoom(1, c.uid, now()));
+      w = {
+        a,
+        b,
+        c,
+        u,
+        anonymous: await target.newCloud(),
+        full,
+        finished,
+        started,
+        friend,
+        waiting,
+        walletOfA,
+        historyOfAB,
+      };
     });
 
     it.each(refused)('refuses %s', async (_label, attempt) => {
       expect(await codeOf(attempt(w))).toBe('permission-denied');
+    });
+
+    it.each(refusedTaps)('refuses a tap %s (%s)', async (_label, code, attempt) => {
+      const before = (await w.a.cloud.db.get(Collections.games, w.full)).data;
+      expect(await codeOf(attempt(w))).toBe(code);
+      expect((await w.a.cloud.db.get(Collections.games, w.full)).data).toEqual(before);
     });
 
     it.each(refusedUploads)('refuses %s', async (_label, attempt) => {
@@ -271,66 +353,39 @@ export function accessRulesContract(name: string, getTarget: () => ContractTarge
       expect(await codeOf(attempt(w))).toBe('permission-denied');
     });
 
-    it('lets a whole game through: code joins, relays, turns, board, result, history', async () => {
+    it('lets a whole game through: code joins, taps; the authority writes board, turn, result, history', async () => {
       const { a, b, c } = w;
-      const room = await c.cloud.db.add(Collections.games, GameRooms.newRoom(3, '', now()));
-      // Join by code: the first joiner is White and to move; the room waits for the second.
-      await a.cloud.db.update(Collections.games, room, {
-        playerData: [{ userId: a.uid, isWhite: true }],
-        status: 0,
-        updatedAt: now(),
-        turnPlayerId: a.uid,
-      });
-      await b.cloud.db.update(Collections.games, room, {
-        playerData: [
-          { userId: a.uid, isWhite: true },
-          { userId: b.uid, isWhite: false },
-        ],
-        status: 1,
-        updatedAt: now(),
-        turnPlayerId: a.uid,
-      });
-      // White relays two squares (select, then move), both devices write the turn.
-      for (const [seq, row, col] of [
-        [0, 6, 4],
-        [1, 4, 4],
-      ]) {
-        const log = ((await a.cloud.db.get(Collections.games, room)).data!.relays as unknown[]) ?? [];
-        await a.cloud.db.update(Collections.games, room, {
-          moves: { row, col, playerId: a.uid, timestamp: now() },
-          relays: [...log, { seq, row, col, playerId: a.uid }],
-        });
-        await a.cloud.db.update(Collections.games, room, {
-          board: [{ row, col, type: 'pawn', isWhite: true, imagePath: 'Assets/pawn.png' }],
-          playerId: a.uid,
-          timestamp: now(),
-        });
-      }
-      for (const dev of [a, b])
-        await dev.cloud.db.update(Collections.games, room, { isWhiteTurn: false, turnPlayerId: b.uid });
-      // Now Black is to move; White may no longer relay.
-      expect(
-        await codeOf(
-          a.cloud.db.update(Collections.games, room, {
-            moves: { row: 6, col: 3, playerId: a.uid, timestamp: now() },
-          }),
-        ),
-      ).toBe('permission-denied');
-      await b.cloud.db.update(Collections.games, room, {
-        moves: { row: 1, col: 4, playerId: b.uid, timestamp: now() },
-      });
-      await b.cloud.db.update(Collections.games, room, { winnerData: { winnerId: b.uid, isWhite: false } });
-      const history = await b.cloud.db.add(
-        Collections.gameHistory,
-        GameHistoryRecords.create(3, { uid: b.uid, name: 'B b' }, { uid: a.uid, name: 'A a' }, now()),
+      const room = await runningRoom(a, b, 3);
+      // White selects and moves: one tap each; the authority hands the turn over with the move.
+      await tapMoves(room, a, b, foolsMateTaps.slice(0, 2));
+      const afterMove = (await b.cloud.db.get(Collections.games, room)).data!;
+      expect(afterMove).toMatchObject({ isWhiteTurn: false, turnPlayerId: b.uid, playerId: a.uid });
+      expect(afterMove.moves).toMatchObject({ row: 5, col: 5, playerId: a.uid });
+      expect(afterMove.board).toHaveLength(32);
+      expect(afterMove.relays).toHaveLength(2);
+      // Now Black is to move; White's tap is refused.
+      expect(await codeOf(a.cloud.games.tap(room, { seq: 2, row: 6, col: 6 }))).toBe('permission-denied');
+      await tapMoves(room, a, b, foolsMateTaps.slice(2), 2);
+      const done = (await a.cloud.db.get(Collections.games, room)).data!;
+      expect(done.winnerData).toEqual({ winnerId: b.uid, isWhite: false });
+      const records = (await b.cloud.db.query(Queries.historyOf(b.uid))).filter(
+        (d) => d.data!.gameType === 3,
       );
-      expect((await a.cloud.db.get(Collections.gameHistory, history)).exists).toBe(true);
-      // A third player's view of the history holds none of it.
-      const seenByC = await c.cloud.db.query({
-        collection: Collections.gameHistory,
-        where: [{ field: c.uid + '.id', equals: c.uid }],
+      expect(records).toHaveLength(1);
+      expect(records[0].data).toMatchObject({
+        userId: b.uid,
+        gameType: 3,
+        [b.uid]: { id: b.uid, status: 'Win' },
+        [a.uid]: { id: a.uid, status: 'Loss' },
       });
-      expect(seenByC.map((d) => d.id)).not.toContain(history);
+      expect(Object.keys(records[0].data!).sort()).toEqual(
+        [a.uid, b.uid, 'createdAt', 'gameType', 'userId'].sort(),
+      );
+      // A third player's view of the history holds none of it.
+      const seenByC = await c.cloud.db.query(Queries.historyOf(c.uid));
+      expect(seenByC.map((d) => d.id)).not.toContain(records[0].id);
+      // The waiting creator's heartbeat is the one room field a player writes directly.
+      await c.cloud.db.update(Collections.games, w.waiting, { updatedAt: now() });
       // A joiner who was already seated may be listed twice (a pairing search of one's own waiting room).
       const own = await c.cloud.db.add(Collections.games, GameRooms.newRoom(1, c.uid, now()));
       await c.cloud.db.update(Collections.games, own, {

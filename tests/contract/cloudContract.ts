@@ -6,11 +6,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   Collections,
-  GameHistoryRecords,
   GameRooms,
+  Queries,
   UserRecords,
   WalletTransactions,
 } from '../../src/platform/cloud/records';
+import { finishedGame } from './finishedGame';
 import { CloudError, FieldValues, type Cloud, type DocSnapshot } from '../../src/platform/cloud/types';
 
 export interface ContractTarget {
@@ -231,15 +232,16 @@ export function cloudContract(name: string, getTarget: () => ContractTarget): vo
       });
 
       it('queries a nested field path such as "<uid>.id"', async () => {
-        const winner = { uid: a.uid, name: 'Ann A' };
-        const loser = { uid: b.uid, name: 'Bob B' };
-        const id = await a.cloud.db.add(
-          Collections.gameHistory,
-          GameHistoryRecords.create(1, winner, loser, now()),
-        );
+        await a.cloud.db.update(Collections.users, a.uid, { first_name: 'Ann', last_name: 'A' });
+        await b.cloud.db.update(Collections.users, b.uid, { first_name: 'Bob', last_name: 'B' });
+        // Black (b) mates: the game authority writes the one history record, with the players' names.
+        const room = await finishedGame(a, b);
+        const ofRoom = (await a.cloud.db.get(Collections.games, room)).data!;
+        expect(ofRoom.winnerData).toEqual({ winnerId: b.uid, isWhite: false });
+        const id = (await b.cloud.db.query(Queries.historyOf(b.uid)))[0].id;
         for (const [acc, status] of [
-          [a, 'Win'],
-          [b, 'Loss'],
+          [a, 'Loss'],
+          [b, 'Win'],
         ] as const) {
           const found = await acc.cloud.db.query({
             collection: Collections.gameHistory,
@@ -315,15 +317,23 @@ export function cloudContract(name: string, getTarget: () => ContractTarget): vo
         await seen.until((s) => s.exists);
         expect(seen.values[0].data!.status).toBe(0);
 
+        stop();
+
         // Writes sent one after another without waiting arrive in the order sent.
+        const names = collector<DocSnapshot>();
+        const stopNames = b.cloud.db.onDoc(Collections.users, a.uid, { next: names.next });
+        await names.until((s) => s.exists);
         const writes = [1, 2, 3, 4, 5].map((n) =>
-          a.cloud.db.update(Collections.games, room, { board: [{ n }], playerId: a.uid }),
+          a.cloud.db.update(Collections.users, a.uid, { last_name: 'order' + n }),
         );
         await Promise.all(writes);
-        await seen.until((s) => (s.data?.board as { n: number }[] | undefined)?.[0]?.n === 5);
-        const ns = seen.values.map((s) => (s.data?.board as { n: number }[] | undefined)?.[0]?.n ?? 0);
+        await names.until((s) => s.data?.last_name === 'order5');
+        const ns = names.values
+          .map((s) => String(s.data?.last_name ?? ''))
+          .filter((n) => n.startsWith('order'))
+          .map((n) => Number(n.slice(5)));
         expect(ns).toEqual([...ns].sort((x, y) => x - y));
-        stop();
+        stopNames();
       });
 
       it('deliver a query at once and after each change, with the whole ordered result', async () => {

@@ -3,14 +3,14 @@
  * recording screen context, plus a local reference replay of the game and helpers to wait until the
  * devices have caught up with the room.
  */
-import { ChessGameHolder } from '../../src/helper/ChessGameHolder';
-import { createInitialBoard } from '../../src/helper/initialBoard';
+import type { BoardGrid, Position } from '../../src/helper/BoardGrid';
+import { GameReplay } from '../../src/helper/gameReplay';
 import { Collections } from '../../src/platform/cloud/records';
 import type { Cloud, DocumentData } from '../../src/platform/cloud/types';
 import type { ScreenContext } from '../../src/platform/toolkit/ScreenContext';
-import { encodeBoard } from '../../src/view_model/services/boardEncoding';
+import { encodeBoard } from '../../src/helper/boardEncoding';
 import { GameController, type GameControllerOptions } from '../../src/view_model/services/GameController';
-import { readRelays } from '../../src/view_model/services/roomRelay';
+import { readRelays } from '../../src/platform/cloud/records';
 
 export interface Recorded {
   pushes: { name: string; argument?: unknown }[];
@@ -54,28 +54,33 @@ export function makeDevice(
   return { uid, cloud, controller, context: recordingContext(), logs };
 }
 
-/** The local game holder used as the reference: the same taps, replayed on one device. */
-export class ReferenceGame extends ChessGameHolder<void> {
-  checkmated: boolean | null = null;
+/** The reference: the same taps, replayed by the shared rules on one plain game state. */
+export class ReferenceGame {
+  private readonly replay = new GameReplay();
 
-  constructor() {
-    super();
-    this.board = createInitialBoard();
+  get board(): BoardGrid {
+    return this.replay.state.board;
   }
 
-  movePiece(newRow: number, newCol: number): void {
-    const mover = this.isWhiteTurn;
-    this.applySelectedMove(newRow, newCol);
-    if (this.isCheckMate(!mover)) this.checkmated = mover;
-    this.isWhiteTurn = !this.isWhiteTurn;
+  get isWhiteTurn(): boolean {
+    return this.replay.state.isWhiteTurn;
+  }
+
+  /** The mover's colour once a move has mated, else null. */
+  get checkmated(): boolean | null {
+    return this.replay.mate ? this.replay.mate.moverIsWhite : null;
+  }
+
+  legalMoves(row: number, col: number): Position[] {
+    return this.replay.legalMoves(row, col);
   }
 
   tap(row: number, col: number): void {
-    this.pieceSelected(row, col, undefined);
+    this.replay.tap(row, col);
   }
 }
 
-export function boardText(holder: { board: ChessGameHolder['board'] }): string {
+export function boardText(holder: { board: BoardGrid }): string {
   return JSON.stringify(encodeBoard(holder.board));
 }
 

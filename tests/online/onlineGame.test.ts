@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Collections } from '../../src/platform/cloud/records';
-import { readRelays } from '../../src/view_model/services/roomRelay';
+import { readRelays } from '../../src/platform/cloud/records';
 import { startBackend, type Backend } from './backend';
 import { boardText, roomData, waitFor, type Device } from './devices';
 import { foolsMate, friendGame, pairDevices, playMoves, playRandomGame, scholarsMate } from './play';
@@ -115,8 +115,12 @@ describe('two devices on the bundled server', () => {
       expect(white.controller.replayedRelays).toBe(black.controller.replayedRelays);
       // The layer did misbehave.
       const stats = [cw.stats, ck.stats];
-      expect(stats.some((s) => s.coalesced > 0) && stats.some((s) => s.repeated > 0)).toBe(true);
+      // (One delivery per tap: coalescing needs two in flight, which a short game may never have.)
+      expect(stats.some((s) => s.repeated > 0)).toBe(true);
       expect(stats.some((s) => s.drops + s.failures > 0)).toBe(true);
+      expect(stats.some((s) => s.lostAnswers + s.resent > 0)).toBe(true);
+      // A tap sent twice landed once: the backend refuses a sequence number the log has passed.
+      expect(stats.map((s) => s.resentTaken)).toEqual([0, 0]);
     },
     120_000,
   );

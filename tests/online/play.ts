@@ -90,8 +90,7 @@ export async function playRandomGame(
     for (let r = 0; r < 8; r++)
       for (let c = 0; c < 8; c++) {
         const p = ref.board[r][c];
-        if (p && p.isWhite === ref.isWhiteTurn && ref.calculateRealValidMoves(r, c, p, true).length > 0)
-          own.push([r, c]);
+        if (p && p.isWhite === ref.isWhiteTurn && ref.legalMoves(r, c).length > 0) own.push([r, c]);
       }
     if (own.length === 0) break;
     const d = mover(devices, ref);
@@ -100,7 +99,7 @@ export async function playRandomGame(
     if (random() < 0.3) taps.push(pick(own));
     const [fr, fc] = pick(own);
     taps.push([fr, fc]);
-    const targets = ref.calculateRealValidMoves(fr, fc, ref.board[fr][fc], true);
+    const targets = ref.legalMoves(fr, fc);
     if (random() < 0.2) {
       const idle: [number, number][] = [];
       for (let r = 2; r < 6; r++)

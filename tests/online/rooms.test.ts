@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Collections, GameRooms } from '../../src/platform/cloud/records';
+import { Collections, GameRooms, parseRoom } from '../../src/platform/cloud/records';
 import { FieldValues } from '../../src/platform/cloud/types';
 import { STALE_AFTER_MS } from '../../src/view_model/services/roomPairing';
-import { readRelays } from '../../src/view_model/services/roomRelay';
+import { readRelays } from '../../src/platform/cloud/records';
 import { startBackend, type Backend } from './backend';
 import { roomData, waitFor, type Device } from './devices';
 import { friendGame, pairDevices } from './play';
@@ -36,7 +36,7 @@ describe('joins by code', () => {
     const refused = results.filter((r) => r.status === 'rejected');
     expect(refused).toHaveLength(1);
     expect(String((refused[0] as PromiseRejectedResult).reason)).toContain('Room is already full.');
-    const room = GameRooms.fromData(await roomData(creator.cloud, code));
+    const room = parseRoom(code, await roomData(creator.cloud, code))!;
     expect(room.playerData).toHaveLength(2);
     expect(room.playerData.map((p) => p.isWhite)).toEqual([true, false]);
     expect(room.status).toBe(1);
@@ -66,12 +66,12 @@ describe('joins by code', () => {
     const a = await backend.newDevice();
     await a.controller.createGameRoom(a.context);
     const code = a.controller.roomCodeController.text;
-    const fresh = GameRooms.fromData(await roomData(a.cloud, code));
+    const fresh = parseRoom(code, await roomData(a.cloud, code))!;
     expect(fresh.playerData).toEqual([]);
     expect(fresh.turnPlayerId).toBe('');
     await a.controller.joinGameRoom(code, a.context);
     await a.controller.joinGameRoom(code, a.context);
-    const room = GameRooms.fromData(await roomData(a.cloud, code));
+    const room = parseRoom(code, await roomData(a.cloud, code))!;
     expect(room.playerData).toEqual([{ userId: a.uid, isWhite: true }]);
     expect(room.status).toBe(0);
     expect(room.turnPlayerId).toBe(a.uid);
@@ -93,7 +93,7 @@ describe('the pairing search', () => {
     expect(a.logs).toContain('Created new game room: ' + first);
     const again = await search(a);
     expect(again).toBe(first);
-    const room = GameRooms.fromData(await roomData(a.cloud, first));
+    const room = parseRoom(first, await roomData(a.cloud, first))!;
     expect(room.playerData).toEqual([{ userId: a.uid, isWhite: true }]);
     expect(room.status).toBe(0);
     expect((await roomData(a.cloud, friendCode)).playerData).toEqual([]);
@@ -137,7 +137,9 @@ describe('the pairing search', () => {
     await waitFor(() => [b, c].every((d) => !d.controller.searching && d.controller.roomId), 'both searches');
     const seated = [b, c].filter((d) => d.controller.roomId === a.controller.roomId);
     expect(seated).toHaveLength(1);
-    expect(GameRooms.fromData(await roomData(a.cloud, a.controller.roomId!)).playerData).toHaveLength(2);
+    expect(
+      parseRoom(a.controller.roomId!, await roomData(a.cloud, a.controller.roomId!))!.playerData,
+    ).toHaveLength(2);
   });
 });
 

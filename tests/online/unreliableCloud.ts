@@ -2,7 +2,8 @@
  * A delivery layer that misbehaves the way real networks and Cloud Firestore do: document snapshots
  * are delayed, coalesced (intermediate states never delivered), repeated, and now and then the
  * connection drops (deliveries stop for a while, then resume with the current state) or the
- * subscription fails outright. Writes pass through unchanged.
+ * subscription fails outright. Taps are delayed, now and then land but lose their answer, and now and
+ * then are sent twice (a retry after a lost answer, without the original's id).
  */
 import type { Cloud, DocSnapshot, SubscriptionHandlers } from '../../src/platform/cloud/types';
 import { CloudError } from '../../src/platform/cloud/types';
@@ -21,6 +22,9 @@ export function seededRandom(seed: number): () => number {
 
 export interface Misbehaviour {
   maxDelayMs: number;
+  /** Of taps: the answer is lost after the tap landed; the tap is sent a second time. */
+  loseAnswer: number;
+  resend: number;
   coalesce: number;
   repeat: number;
   drop: number;
@@ -29,6 +33,8 @@ export interface Misbehaviour {
 
 export const defaultMisbehaviour: Misbehaviour = {
   maxDelayMs: 15,
+  loseAnswer: 0.05,
+  resend: 0.05,
   coalesce: 0.35,
   repeat: 0.2,
   drop: 0.04,
@@ -41,6 +47,10 @@ export interface UnreliableStats {
   repeated: number;
   drops: number;
   failures: number;
+  lostAnswers: number;
+  resent: number;
+  /** Second sendings the backend took: must stay 0. */
+  resentTaken: number;
 }
 
 export function unreliableCloud(
@@ -48,7 +58,16 @@ export function unreliableCloud(
   random: () => number,
   how: Misbehaviour = defaultMisbehaviour,
 ): Cloud & { stats: UnreliableStats } {
-  const stats: UnreliableStats = { delivered: 0, coalesced: 0, repeated: 0, drops: 0, failures: 0 };
+  const stats: UnreliableStats = {
+    delivered: 0,
+    coalesced: 0,
+    repeated: 0,
+    drops: 0,
+    failures: 0,
+    lostAnswers: 0,
+    resent: 0,
+    resentTaken: 0,
+  };
   const onDoc = (collection: string, id: string, handlers: SubscriptionHandlers<DocSnapshot>) => {
     let closed = false;
     let queue: DocSnapshot[] = [];
@@ -109,11 +128,30 @@ export function unreliableCloud(
       unsubscribe();
     };
   };
+  const tap: Cloud['games']['tap'] = async (roomId, t) => {
+    await new Promise<void>((r) => setTimeout(r, random() * how.maxDelayMs));
+    const resend = random() < how.resend;
+    const lose = random() < how.loseAnswer;
+    await inner.games.tap(roomId, t);
+    if (resend) {
+      stats.resent++;
+      // The backend must refuse it: the log has moved on past its sequence number.
+      await inner.games.tap(roomId, t).then(
+        () => void stats.resentTaken++,
+        () => undefined,
+      );
+    }
+    if (lose) {
+      stats.lostAnswers++;
+      throw new CloudError('unavailable', 'the answer was lost');
+    }
+  };
   const db = inner.db;
   return {
     backend: inner.backend,
     auth: inner.auth,
     files: inner.files,
+    games: { tap },
     stats,
     db: {
       get: (c, i) => db.get(c, i),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FieldValues } from '../../src/platform/cloud';
-import { Collections, GameHistoryRecords } from '../../src/platform/cloud/records';
+import { Collections } from '../../src/platform/cloud/records';
+import { finishedGame } from '../contract/finishedGame';
 import { EditProfileState } from '../../src/view/setting/EditProfileState';
 import { ProfileState } from '../../src/view/setting/ProfileState';
 import { WalletHistoryState } from '../../src/view/setting/WalletHistoryState';
@@ -48,13 +48,16 @@ describe('profile', () => {
       server.verifiedAccount(),
       server.verifiedAccount(),
     ]);
-    const now = FieldValues.serverTimestamp();
-    const a = { uid: alice.uid, name: 'Alice A' };
-    const b = { uid: bob.uid, name: 'Bob B' };
-    const c = { uid: carol.uid, name: 'Carol C' };
-    await alice.cloud.db.add(Collections.gameHistory, GameHistoryRecords.create(1, a, b, now));
-    await bob.cloud.db.add(Collections.gameHistory, GameHistoryRecords.create(3, b, a, now));
-    await bob.cloud.db.add(Collections.gameHistory, GameHistoryRecords.create(1, b, c, now));
+    for (const [who, first, last] of [
+      [alice, 'Alice', 'A'],
+      [bob, 'Bob', 'B'],
+      [carol, 'Carol', 'C'],
+    ] as const)
+      await who.cloud.db.update(Collections.users, who.uid, { first_name: first, last_name: last });
+    // Each game is won by the second player (Black), and recorded by the game authority.
+    await finishedGame(bob, alice, 1);
+    await finishedGame(alice, bob, 3);
+    await finishedGame(carol, bob, 1);
 
     const profile = new ProfileState(alice.cloud);
     profile.start();
@@ -71,7 +74,7 @@ describe('profile', () => {
     expect(profile.gameHistory).toHaveLength(2);
 
     // A finished game arriving later extends the list while the body stays shown.
-    await carol.cloud.db.add(Collections.gameHistory, GameHistoryRecords.create(1, c, a, now));
+    await finishedGame(alice, carol, 1);
     await vi.waitFor(() => expect(profile.gameRows).toHaveLength(3));
     expect(profile.load).toBe('ready');
     profile.dispose();

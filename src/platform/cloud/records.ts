@@ -2,7 +2,8 @@
  * The shapes of everything stored in the cloud. Field names are written here and nowhere else:
  * writers and readers use these constants and converters.
  */
-import type { DocumentData, FieldValue } from './types';
+import { z } from 'zod';
+import type { DocumentData, FieldValue, QuerySpec } from './types';
 
 export const Collections = {
   users: 'users',
@@ -51,7 +52,12 @@ export interface UserRecord {
 export const UserRecords = {
   /** The full write of the verification screen: exactly these four fields. */
   fullWrite(uid: string, email: string, createdAt: FieldValue): DocumentData {
-    return { [UserFields.uid]: uid, [UserFields.email]: email, [UserFields.status]: 0, [UserFields.createdAt]: createdAt };
+    return {
+      [UserFields.uid]: uid,
+      [UserFields.email]: email,
+      [UserFields.status]: 0,
+      [UserFields.createdAt]: createdAt,
+    };
   },
   verifiedUpdate(updatedAt: FieldValue): DocumentData {
     return { [UserFields.status]: 1, [UserFields.updatedAt]: updatedAt };
@@ -62,6 +68,17 @@ export const UserRecords = {
   /** "first last" as the game shows it. */
   playerName(data: DocumentData): string {
     return `${String(data[UserFields.firstName] ?? '')} ${String(data[UserFields.lastName] ?? '')}`;
+  },
+  /**
+   * The name a game shows for a player's record: "first last", or for a player who never entered
+   * names the first part of the address; "Player Not Found" without a record.
+   */
+  displayName(data: DocumentData | null | undefined): string {
+    if (!data) return 'Player Not Found';
+    const name = UserRecords.playerName(data).trim();
+    if (name) return name;
+    const email = data[UserFields.email];
+    return typeof email === 'string' && email.includes('@') ? email.slice(0, email.indexOf('@')) : 'Player';
   },
 };
 
@@ -150,12 +167,129 @@ export const GameRooms = {
       [GameFields.moves]: { row: 'null', col: 'null', playerId: pairing ? creatorUid : '', timestamp: now },
     };
   },
-  fromData(data: DocumentData): GameRoomRecord {
-    return data as unknown as GameRoomRecord;
-  },
   /** True when the record holds no relayed square yet. */
   isEmptyMove(move: MoveRecord | undefined): boolean {
     return !move || (move.row === 'null' && move.col === 'null');
+  },
+};
+
+const millis = z.number().finite().catch(0);
+const playerEntry = z.object({ userId: z.string(), isWhite: z.boolean() });
+const roomSchema = z.object({
+  gameType: z.number().catch(0),
+  status: z.number().catch(-1),
+  // Entries that are not players are dropped, so readers never see a half-formed seat.
+  playerData: z
+    .array(z.unknown())
+    .catch([])
+    .transform((list) => list.flatMap((e) => (playerEntry.safeParse(e).success ? [e as PlayerEntry] : []))),
+  isWhiteTurn: z.boolean().catch(true),
+  turnPlayerId: z.unknown().transform((v) => (v === undefined || v === null ? '' : String(v))),
+  moves: z
+    .object({
+      row: z.union([z.number(), z.literal('null')]).catch('null'),
+      col: z.union([z.number(), z.literal('null')]).catch('null'),
+      playerId: z.string().catch(''),
+      timestamp: millis.optional(),
+    })
+    .catch({ row: 'null', col: 'null', playerId: '' }),
+  createdAt: millis.optional(),
+  updatedAt: millis.optional(),
+  timestamp: millis.optional(),
+  winnerData: z
+    .object({ winnerId: z.string(), isWhite: z.boolean() })
+    .nullable()
+    .catch(null)
+    .optional()
+    .transform((w) => w ?? null),
+});
+
+/** A game room as the app reads it: every field checked once, where the snapshot arrives. */
+export interface GameRoom {
+  id: string;
+  gameType: number;
+  /** 0 waiting, 1 running (or finished). */
+  status: number;
+  playerData: PlayerEntry[];
+  isWhiteTurn: boolean;
+  turnPlayerId: string;
+  moves: MoveRecord;
+  createdAt: number;
+  updatedAt: number;
+  timestamp: number;
+  winnerData: WinnerData | null;
+  /** The ordered tap log (see `readRelays`). */
+  relays: RelayEntry[];
+}
+
+/** The room of a snapshot, or null for a missing document or one that is not a room at all. */
+export function parseRoom(id: string, data: DocumentData | null | undefined): GameRoom | null {
+  if (!data || typeof data !== 'object') return null;
+  const parsed = roomSchema.safeParse(data);
+  if (!parsed.success) return null;
+  const r = parsed.data;
+  return {
+    id,
+    gameType: r.gameType,
+    status: r.status,
+    playerData: r.playerData,
+    isWhiteTurn: r.isWhiteTurn,
+    turnPlayerId: r.turnPlayerId,
+    moves: r.moves,
+    createdAt: r.createdAt ?? 0,
+    updatedAt: r.updatedAt ?? 0,
+    timestamp: r.timestamp ?? 0,
+    winnerData: r.winnerData,
+    relays: readRelays(data),
+  };
+}
+
+/** The log entries of a room, cut at the first entry that does not hold its own index or a square. */
+export function readRelays(data: DocumentData | null | undefined): RelayEntry[] {
+  const raw = data?.[GameFields.relays];
+  if (!Array.isArray(raw)) return [];
+  const log: RelayEntry[] = [];
+  for (const item of raw as unknown[]) {
+    if (!isRelayEntry(item, log.length)) break;
+    log.push(item);
+  }
+  return log;
+}
+
+function isSquareIndex(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 7;
+}
+
+function isRelayEntry(item: unknown, index: number): item is RelayEntry {
+  if (typeof item !== 'object' || item === null) return false;
+  const entry = item as Record<string, unknown>;
+  return (
+    entry.seq === index &&
+    isSquareIndex(entry.row) &&
+    isSquareIndex(entry.col) &&
+    typeof entry.playerId === 'string'
+  );
+}
+
+export const Rooms = {
+  /** Two players at status 1: the game runs (or has run) there. */
+  isRunning(room: GameRoom | null): boolean {
+    return !!room && room.status === 1 && room.playerData.length === 2;
+  },
+  /** The room holds a result and takes no further tap. */
+  isFinished(room: GameRoom | null): boolean {
+    return !!room && room.winnerData !== null;
+  },
+  seat(room: GameRoom | null, uid: string): PlayerEntry | undefined {
+    return room?.playerData.find((p) => p.userId === uid);
+  },
+  /** The uid that plays the given colour (the first such entry). */
+  playerOf(room: GameRoom | null, isWhite: boolean): string | undefined {
+    return room?.playerData.find((p) => p.isWhite === isWhite)?.userId;
+  },
+  /** The latest sign of activity: creation, a join or heartbeat, a tap. */
+  lastActivity(room: GameRoom): number {
+    return Math.max(room.createdAt, room.updatedAt, room.timestamp, Number(room.moves.timestamp ?? 0) || 0);
   },
 };
 
@@ -173,19 +307,13 @@ export interface HistoryPlayerEntry {
   status: 'Win' | 'Loss';
 }
 
-/** "game_history": `userId`, `gameType`, `createdAt`, plus one entry keyed by each player's uid. */
-export type GameHistoryRecord = {
-  userId: string;
-  gameType: number;
-  createdAt?: unknown;
-} & Record<string, unknown>;
-
 export const GameHistoryRecords = {
   create(
     gameType: number,
     winner: { uid: string; name: string },
     loser: { uid: string; name: string },
-    now: FieldValue,
+    /** A server timestamp (a `FieldValue` on the client, the backend's own value on the backend). */
+    now: unknown,
   ): DocumentData {
     return {
       [HistoryFields.userId]: winner.uid,
@@ -228,5 +356,55 @@ export const WalletTransactions = {
   localDate(now: Date = new Date()): string {
     const pad = (n: number) => String(n).padStart(2, '0');
     return `${String(now.getFullYear()).padStart(4, '0')}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  },
+};
+
+// ---------------------------------------------------------------- the app's query shapes
+
+/** Every query the app makes, built here once (the access rules allow exactly these shapes). */
+export const Queries = {
+  /** The newest waiting "Play Online" rooms. */
+  waitingPairingRooms(limit: number): QuerySpec {
+    return {
+      collection: Collections.games,
+      where: [
+        { field: GameFields.status, equals: 0 },
+        { field: GameFields.gameType, equals: 1 },
+      ],
+      orderBy: { field: GameFields.createdAt, direction: 'desc' },
+      limit,
+    };
+  },
+  /** Running rooms where the player is to move. */
+  roomsToMove(uid: string): QuerySpec {
+    return {
+      collection: Collections.games,
+      where: [
+        { field: GameFields.status, equals: 1 },
+        { field: GameFields.turnPlayerId, equals: uid },
+      ],
+      orderBy: { field: GameFields.createdAt, direction: 'desc' },
+      limit: 5,
+    };
+  },
+  /** Running rooms where the player relayed the last square (the opponent to move). */
+  roomsLastRelayedBy(uid: string): QuerySpec {
+    return {
+      collection: Collections.games,
+      where: [
+        { field: GameFields.status, equals: 1 },
+        { field: GameFields.moves + '.playerId', equals: uid },
+      ],
+      orderBy: { field: GameFields.createdAt, direction: 'desc' },
+      limit: 5,
+    };
+  },
+  /** The finished games that hold an entry of the player. */
+  historyOf(uid: string): QuerySpec {
+    return { collection: Collections.gameHistory, where: [{ field: uid + '.id', equals: uid }] };
+  },
+  /** The player's wallet transactions. */
+  walletOf(uid: string): QuerySpec {
+    return { collection: Collections.walletHistory, where: [{ field: WalletFields.userId, equals: uid }] };
   },
 };

@@ -35,8 +35,6 @@ export type DocumentData = Record<string, unknown>;
  * Server timestamps come back as milliseconds since the epoch (a number) on the local backend
  * and are converted to the same by the firebase adapter. The app never relies on reading them.
  */
-export type TimestampMillis = number;
-
 export interface DocSnapshot {
   readonly id: string;
   readonly exists: boolean;
@@ -184,6 +182,25 @@ export interface CloudFiles {
   downloadUrl(path: string): Promise<string>;
 }
 
+// ---------------------------------------------------------------- games
+
+/** One tap of a game: the square, numbered by the length of the room's log as last delivered. */
+export interface GameTap {
+  seq: number;
+  row: number;
+  col: number;
+}
+
+/** The backend's authority over game rooms: clients ask, the backend checks and writes the result. */
+export interface CloudGames {
+  /**
+   * Appends the tap to the room's log; the backend replays it and writes what follows in the same
+   * commit. Fails (nothing written) when it is not the caller's turn, `seq` is not the log's length,
+   * or the game is over.
+   */
+  tap(roomId: string, tap: GameTap): Promise<void>;
+}
+
 // ---------------------------------------------------------------- the port
 
 export interface Cloud {
@@ -191,4 +208,5 @@ export interface Cloud {
   readonly auth: CloudAuth;
   readonly db: CloudDb;
   readonly files: CloudFiles;
+  readonly games: CloudGames;
 }

@@ -1,5 +1,6 @@
-import { ChessGameHolder } from '../../helper/ChessGameHolder';
-import { BLACK_KING_START, WHITE_KING_START, createInitialBoard } from '../../helper/initialBoard';
+import { playMove, resetGameState } from '../../helper/gameState';
+import { createInitialBoard } from '../../helper/initialBoard';
+import { ChessGameHolder } from '../../view_model/ChessGameHolder';
 
 export type Winner = 'White' | 'Black';
 
@@ -25,25 +26,15 @@ export class OfflineGameBoardState extends ChessGameHolder {
   }
 
   movePiece(newRow: number, newCol: number): void {
-    this.applySelectedMove(newRow, newCol);
+    const { moverIsWhite, mate } = playMove(this, newRow, newCol);
     this.notifyListeners();
-    // The turn flips after the mate test, so `isWhiteTurn` still names the mover here.
-    if (this.isCheckMate(!this.isWhiteTurn)) this.checkmateDialog?.show(this.isWhiteTurn ? 'White' : 'Black');
-    this.isWhiteTurn = !this.isWhiteTurn;
+    if (mate) this.checkmateDialog?.show(moverIsWhite ? 'White' : 'Black');
   }
 
   /** "Play Again". */
   resetGame(): void {
     this.checkmateDialog?.close();
-    this._initializeBoard();
-    this.checkStatus = false;
-    this.whitePiecesTaken = [];
-    this.blackPiecesTaken = [];
-    this.whiteKingPosition = WHITE_KING_START;
-    this.blackKingPosition = BLACK_KING_START;
-    this.isWhiteTurn = true;
-    // Normally clear already (a mate comes from a move); a stale selection must not outlive its board.
-    this.clearSelection();
+    resetGameState(this);
     this.notifyListeners();
   }
 }

@@ -3,9 +3,7 @@
  * alive with a heartbeat on `updatedAt`; a room without a sign of life for `STALE_AFTER_MS` counts as
  * left by its creator and is never picked.
  */
-import { GameFields, GameRooms } from '../../platform/cloud/records';
-import type { DocSnapshot, DocumentData, QuerySpec } from '../../platform/cloud/types';
-import { Collections } from '../../platform/cloud/records';
+import type { GameRoom } from '../../platform/cloud/records';
 
 /** How often a waiting creator refreshes its room. */
 export const HEARTBEAT_MS = 30_000;
@@ -18,50 +16,30 @@ export const STALE_AFTER_MS = 3 * HEARTBEAT_MS;
 /** How many of the newest waiting rooms one search looks at. */
 export const CANDIDATE_LIMIT = 10;
 
-/** The newest waiting "Play Online" rooms. */
-export const waitingPairingRooms: QuerySpec = {
-  collection: Collections.games,
-  where: [
-    { field: GameFields.status, equals: 0 },
-    { field: GameFields.gameType, equals: 1 },
-  ],
-  orderBy: { field: GameFields.createdAt, direction: 'desc' },
-  limit: CANDIDATE_LIMIT,
-};
-
-function millis(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
 /** The room's last sign of life in milliseconds since the epoch (0 when it holds none). */
-export function lastSignOfLife(data: DocumentData): number {
-  return Math.max(millis(data[GameFields.createdAt]), millis(data[GameFields.updatedAt]));
+export function lastSignOfLife(room: GameRoom): number {
+  return Math.max(room.createdAt, room.updatedAt);
 }
 
-export function isStale(data: DocumentData, now: number): boolean {
-  return now - lastSignOfLife(data) > STALE_AFTER_MS;
+export function isStale(room: GameRoom, now: number): boolean {
+  return now - lastSignOfLife(room) > STALE_AFTER_MS;
+}
+
+function isWaitingPairingRoom(room: GameRoom): boolean {
+  return room.gameType === 1 && room.status === 0 && room.playerData.length === 1;
 }
 
 /** A room waiting for its second player, created by someone else, still alive. */
-export function isJoinableForPairing(data: DocumentData | null, uid: string, now: number): boolean {
-  if (!data) return false;
-  const room = GameRooms.fromData(data);
-  if (room.gameType !== 1 || room.status !== 0) return false;
-  const players = Array.isArray(room.playerData) ? room.playerData : [];
-  if (players.length !== 1 || players[0]?.userId === uid) return false;
-  return !isStale(data, now);
+export function isJoinableForPairing(room: GameRoom | null, uid: string, now: number): boolean {
+  return !!room && isWaitingPairingRoom(room) && room.playerData[0].userId !== uid && !isStale(room, now);
 }
 
 /** This searcher's own waiting room that is still alive: a repeated search waits there again. */
-export function isOwnWaitingRoom(data: DocumentData | null, uid: string, now: number): boolean {
-  if (!data) return false;
-  const room = GameRooms.fromData(data);
-  if (room.gameType !== 1 || room.status !== 0) return false;
-  const players = Array.isArray(room.playerData) ? room.playerData : [];
-  return players.length === 1 && players[0]?.userId === uid && !isStale(data, now);
+export function isOwnWaitingRoom(room: GameRoom | null, uid: string, now: number): boolean {
+  return !!room && isWaitingPairingRoom(room) && room.playerData[0].userId === uid && !isStale(room, now);
 }
 
 /** The candidates of one search in the order it tries them (newest first, as queried). */
-export function pairingCandidates(rooms: readonly DocSnapshot[], uid: string, now: number): DocSnapshot[] {
-  return rooms.filter((r) => isJoinableForPairing(r.data, uid, now));
+export function pairingCandidates(rooms: readonly GameRoom[], uid: string, now: number): GameRoom[] {
+  return rooms.filter((r) => isJoinableForPairing(r, uid, now));
 }

@@ -15,6 +15,7 @@ import type { Cloud } from '../types';
 import { createFirebaseAuth } from './firebaseAuth';
 import { createFirebaseDb } from './firebaseDb';
 import { createFirebaseFiles } from './firebaseFiles';
+import { createFirebaseGames } from './firebaseGames';
 import { optionsFromBuildEnv, type FirebaseCloudOptions } from './firebaseOptions';
 
 export type { FirebaseCloudOptions, FirebaseEmulators } from './firebaseOptions';
@@ -68,6 +69,7 @@ export async function createFirebaseCloud(
     auth: createFirebaseAuth(auth),
     db: createFirebaseDb(firestore),
     files: createFirebaseFiles(useStorage),
+    games: createFirebaseGames(app, emulators?.functions),
     async close() {
       await terminate(firestore);
       await deleteApp(app);

@@ -10,6 +10,8 @@ export interface FirebaseEmulators {
   readonly firestore: EmulatorHost;
   /** Omitted where no Storage emulator runs (uploads then go nowhere useful). */
   readonly storage?: EmulatorHost;
+  /** The Functions emulator, where the game authority runs. */
+  readonly functions?: EmulatorHost;
 }
 
 export interface FirebaseCloudOptions {

@@ -7,6 +7,7 @@ import { Channel, type SocketFactory, type SocketLike } from './channel';
 import { LocalAuth, type SessionStorage } from './localAuth';
 import { LocalDb } from './localDb';
 import { LocalFiles } from './localFiles';
+import { LocalGames } from './localGames';
 import { WS_PATH } from './protocol';
 
 export interface LocalCloudOptions {
@@ -57,6 +58,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     auth,
     db: new LocalDb(channel),
     files: new LocalFiles(baseUrl, () => auth.sessionToken),
+    games: new LocalGames(channel),
     dropConnection: () => channel.dropConnection(),
     close: () => channel.close(),
   };

@@ -44,6 +44,16 @@ export type ClientMessage =
       /** Lets the client send a commit again after a lost answer: the server applies it once. */
       commitId?: string;
     }
+  | {
+      id: number;
+      op: 'tap';
+      roomId: string;
+      seq: number;
+      row: number;
+      col: number;
+      /** As for commits: a tap sent again after a lost answer lands once. */
+      commitId?: string;
+    }
   | { id: number; op: 'subDoc'; sub: number; collection: string; docId: string }
   | { id: number; op: 'subQuery'; sub: number; query: QuerySpec }
   | { id: number; op: 'unsub'; sub: number };

@@ -1,7 +1,7 @@
 import { ApiError, invalid } from '../errors';
 import { checkWrite, type Principal } from '../rules';
-import { applySet, applyUpdate, type DocData } from './values';
-import type { DocChange, DocumentStore } from './store';
+import { applySet, applyUpdate, type DocData } from '../db/values';
+import type { DocChange, DocumentStore } from '../db/store';
 
 export interface Write {
   kind: 'set' | 'update' | 'create';

@@ -1,5 +1,5 @@
-import type { BoardGrid } from '../../helper/BoardGrid';
-import type { ChessPieceTypeName } from '../../view/game/components/ChessPieceType';
+import type { BoardGrid } from './BoardGrid';
+import type { ChessPieceTypeName } from './ChessPieceType';
 
 /** One occupied square as the room's `board` field stores it. */
 export interface EncodedSquare {

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { OfflineGameBoardState } from '../view/game/OfflineGameBoardState';
-import { ChessPiece } from '../view/game/components/ChessPiece';
-import { ChessPieceType } from '../view/game/components/ChessPieceType';
+import { ChessPiece } from './ChessPiece';
+import { ChessPieceType } from './ChessPieceType';
 import { squareAt, type BoardGrid, type Position } from './BoardGrid';
-import { ChessGameHolder } from './ChessGameHolder';
+import { ChessGameHolder } from '../view_model/ChessGameHolder';
 import { boardToDiagram, loadDiagram } from './boardDiagram';
 import { isInBoard } from './isInBoard';
 import { perft } from './perft';
+import { simulatedMoveIsSafe, type ChessPosition } from './chessRules';
 
 type Holder = ChessGameHolder<void>;
 
@@ -470,14 +471,24 @@ describe('check, legal moves and checkmate', () => {
     );
     const king = holder.board[7][4]!;
     const kingSquare = holder.whiteKingPosition;
+    // Every read of the white king's square by the rules records what the board shows at that moment.
     const seen: string[] = [];
-    const original = holder.isKingInCheck.bind(holder);
-    holder.isKingInCheck = (isWhite: boolean) => {
-      seen.push(`${holder.whiteKingPosition.join(',')} ${holder.board[6][3] === king}`);
-      return original(isWhite);
+    let white = holder.whiteKingPosition;
+    const observed: ChessPosition = {
+      board: holder.board,
+      blackKingPosition: holder.blackKingPosition,
+      get whiteKingPosition() {
+        seen.push(`${white.join(',')} ${holder.board[6][3] === king}`);
+        return white;
+      },
+      set whiteKingPosition(p) {
+        white = p;
+      },
     };
-    expect(holder.simulatedMoveIsSafe(king, 7, 4, 6, 3)).toBe(false);
-    expect(seen).toEqual(['6,3 true']);
+    expect(simulatedMoveIsSafe(observed, king, 7, 4, 6, 3)).toBe(false);
+    // The check test ran with the king on its target square of the real board.
+    expect(seen).toContain('6,3 true');
+    holder.whiteKingPosition = white;
     expect(holder.whiteKingPosition).toBe(kingSquare);
     expect(holder.board[7][4]).toBe(king);
     expect(holder.board[6][3]).toBeNull();

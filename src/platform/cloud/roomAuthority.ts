@@ -1,0 +1,128 @@
+/**
+ * The backend's authority over a game room: it replays each appended tap through the shared rules and
+ * decides everything that follows from the log (the board, the turn, the result and the history
+ * record). The bundled server and the Cloud Function run this same module; clients only append taps.
+ */
+import { encodeBoard } from '../../helper/boardEncoding';
+import { GameReplay } from '../../helper/gameReplay';
+import { isInBoard } from '../../helper/isInBoard';
+import { GameFields, GameHistoryRecords, Rooms, type GameRoom, type RelayEntry } from './records';
+import type { CloudErrorCode, DocumentData } from './types';
+
+/** One tap as a device sends it: the square, numbered by the log length the device has seen. */
+export interface TapRequest {
+  roomId: string;
+  seq: number;
+  row: number;
+  col: number;
+}
+
+export class TapRefused extends Error {
+  constructor(
+    readonly code: CloudErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'TapRefused';
+  }
+}
+
+/** How a finished game ended, as the authority decided it. */
+export interface GameOutcome {
+  winnerId: string;
+  loserId: string;
+  winnerIsWhite: boolean;
+}
+
+export interface TapDecision {
+  /** The fields to update in the room, in the same commit as the appended entry. */
+  room: DocumentData;
+  /** Set when the tap mated: the room's `winnerData` is in `room`; add the history record too. */
+  outcome: GameOutcome | null;
+}
+
+/** A replay of the room's whole log (after a restart, or for a room not seen before). */
+export function replayRoom(relays: readonly RelayEntry[]): GameReplay {
+  const replay = new GameReplay();
+  for (const e of relays) replay.tap(e.row, e.col);
+  return replay;
+}
+
+/** The longest log a room keeps: far beyond any real game, it bounds the size of a room. */
+export const MAX_TAPS = 10_000;
+
+/** Why a tap cannot be taken, or null when it can. */
+export function refusal(
+  room: GameRoom | null,
+  rawLogLength: number,
+  uid: string,
+  tap: TapRequest,
+  replay: GameReplay,
+): TapRefused | null {
+  if (!room) return new TapRefused('not-found', 'Room not found.');
+  if (!Number.isInteger(tap.row) || !Number.isInteger(tap.col) || !isInBoard(tap.row, tap.col))
+    return new TapRefused('invalid-argument', 'A tap names a square of the board.');
+  if (!Rooms.seat(room, uid)) return new TapRefused('permission-denied', 'Only a player of the room taps.');
+  if (Rooms.isFinished(room)) return new TapRefused('failed-precondition', 'The game is over.');
+  if (!Rooms.isRunning(room)) return new TapRefused('failed-precondition', 'The game has not started.');
+  if (tap.seq !== room.relays.length || rawLogLength !== room.relays.length || replay.taps !== tap.seq)
+    return new TapRefused('aborted', 'The tap does not follow the log; catch up and tap again.');
+  if (tap.seq >= MAX_TAPS) return new TapRefused('resource-exhausted', 'The game has too many taps.');
+  if (Rooms.playerOf(room, replay.state.isWhiteTurn) !== uid)
+    return new TapRefused('permission-denied', 'Not your turn!');
+  return null;
+}
+
+/**
+ * Takes one tap: checks it, replays it on `replay` (which must stand at the end of the room's log),
+ * and returns the writes. `now` is the backend's timestamp value for the time fields.
+ * Throws `TapRefused` (and leaves `replay` as it was) when the tap is not the mover's next one.
+ */
+export function decideTap(
+  room: GameRoom | null,
+  rawLogLength: number,
+  uid: string,
+  tap: TapRequest,
+  replay: GameReplay,
+  now: unknown,
+): TapDecision {
+  const refused = refusal(room, rawLogLength, uid, tap, replay);
+  if (refused || !room) throw refused ?? new TapRefused('not-found', 'Room not found.');
+  const moved = replay.tap(tap.row, tap.col);
+  const entry: RelayEntry = { seq: tap.seq, row: tap.row, col: tap.col, playerId: uid };
+  const state = replay.state;
+  const update: DocumentData = {
+    [GameFields.relays]: [...room.relays, entry],
+    [GameFields.moves]: { row: tap.row, col: tap.col, playerId: uid, timestamp: now },
+    [GameFields.board]: encodeBoard(state.board),
+    [GameFields.playerId]: uid,
+    [GameFields.timestamp]: now,
+  };
+  let outcome: GameOutcome | null = null;
+  if (moved) {
+    update[GameFields.isWhiteTurn] = state.isWhiteTurn;
+    update[GameFields.turnPlayerId] = Rooms.playerOf(room, state.isWhiteTurn) ?? '';
+    if (moved.mate) {
+      const winnerId = Rooms.playerOf(room, moved.moverIsWhite) ?? '';
+      const loserId = Rooms.playerOf(room, !moved.moverIsWhite) ?? '';
+      outcome = { winnerId, loserId, winnerIsWhite: moved.moverIsWhite };
+      update[GameFields.winnerData] = { winnerId, isWhite: moved.moverIsWhite };
+    }
+  }
+  return { room: update, outcome };
+}
+
+/** The one history record of a finished game, with the players' names as the game shows them. */
+export function historyRecord(
+  room: GameRoom,
+  outcome: GameOutcome,
+  names: { winner: string; loser: string },
+  now: unknown,
+): DocumentData {
+  return GameHistoryRecords.create(
+    room.gameType,
+    { uid: outcome.winnerId, name: names.winner },
+    { uid: outcome.loserId, name: names.loser },
+    now,
+  );
+}

@@ -1,0 +1,135 @@
+/**
+ * The way into a room: the pairing search of "Play Online", friend rooms (create, join by code) and
+ * finding the running game of a player whose app restarted. It answers with a room and a seat and
+ * never navigates: the `GameController` decides what the player sees.
+ */
+import {
+  Collections,
+  GameFields,
+  GameRooms,
+  parseRoom,
+  Queries,
+  type GameRoom,
+  type PlayerEntry,
+} from '../../platform/cloud/records';
+import { FieldValues, isValidDocId, type Cloud, type Unsubscribe } from '../../platform/cloud/types';
+import { CANDIDATE_LIMIT, isJoinableForPairing, isOwnWaitingRoom, pairingCandidates } from './roomPairing';
+import { pickResumable } from './roomResume';
+
+/** Where a search or a join left the player. */
+export interface Seat {
+  roomId: string;
+  isPlayerWhite: boolean;
+  /** How the player got there, as the log says it. */
+  how: 'joined' | 'waiting-again' | 'created';
+}
+
+export class Lobby {
+  constructor(
+    private readonly cloud: () => Cloud,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Joins a live waiting room of someone else, or waits in one's own (an existing one, or a new one). */
+  async findOrCreate(uid: string, now: number): Promise<Seat> {
+    const db = this.cloud().db;
+    const rooms = (await db.query(Queries.waitingPairingRooms(CANDIDATE_LIMIT)))
+      .map((s) => parseRoom(s.id, s.data))
+      .filter((r): r is GameRoom => r !== null);
+    for (const candidate of pairingCandidates(rooms, uid, now)) {
+      if (await this.joinPairingRoom(candidate.id, uid, now)) {
+        return { roomId: candidate.id, isPlayerWhite: false, how: 'joined' };
+      }
+    }
+    // A repeated search waits again in this player's own room instead of joining it.
+    const own = rooms.find((r) => isOwnWaitingRoom(r, uid, now));
+    if (own) return { roomId: own.id, isPlayerWhite: true, how: 'waiting-again' };
+    const id = await db.add(Collections.games, GameRooms.newRoom(1, uid, FieldValues.serverTimestamp()));
+    return { roomId: id, isPlayerWhite: true, how: 'created' };
+  }
+
+  /** Seats `uid` as Black in a waiting room, atomically; false when someone else was faster. */
+  private async joinPairingRoom(id: string, uid: string, now: number): Promise<boolean> {
+    try {
+      return await this.cloud().db.runTransaction(async (tx) => {
+        const room = parseRoom(id, (await tx.get(Collections.games, id)).data);
+        if (!room || !isJoinableForPairing(room, uid, now)) return false;
+        const players = [...room.playerData, { userId: uid, isWhite: false }];
+        tx.update(Collections.games, id, { [GameFields.playerData]: players, [GameFields.status]: 1 });
+        return true;
+      });
+    } catch (error) {
+      // A room that changed under us (or refuses us) is skipped; the search goes on.
+      this.log('Error joining game room: ' + String(error));
+      return false;
+    }
+  }
+
+  /** Adds an empty room for a friend game; resolves to its code. */
+  createFriendRoom(gameType: 1 | 3): Promise<string> {
+    return this.cloud().db.add(
+      Collections.games,
+      GameRooms.newRoom(gameType, '', FieldValues.serverTimestamp()),
+    );
+  }
+
+  /**
+   * Takes a seat in the room with this code, atomically: two joins at once never lose a player or seat
+   * a third. Entering a room the player is already in again seats nobody new. Resolves to the colour.
+   */
+  async joinByCode(roomCode: string, uid: string): Promise<boolean> {
+    if (!isValidDocId(roomCode)) throw new Error('Room not found.');
+    return this.cloud().db.runTransaction(async (tx) => {
+      const snap = await tx.get(Collections.games, roomCode);
+      const room = snap.exists ? parseRoom(roomCode, snap.data) : null;
+      if (!room) throw new Error('Room not found.');
+      const players = room.playerData;
+      const mine = players.find((p) => p.userId === uid);
+      if (mine) return mine.isWhite;
+      if (players.length >= 2) throw new Error('Room is already full.');
+      const entry: PlayerEntry = { userId: uid, isWhite: players.length === 0 };
+      const next = [...players, entry];
+      tx.update(Collections.games, roomCode, {
+        [GameFields.playerData]: next,
+        [GameFields.status]: next.length === 2 ? 1 : 0,
+        [GameFields.updatedAt]: FieldValues.serverTimestamp(),
+        [GameFields.turnPlayerId]: next[0].userId,
+      });
+      return entry.isWhite;
+    });
+  }
+
+  /**
+   * Looks for a running game of the player: once through the rooms where the player relayed last,
+   * then live through the rooms where the player is to move, until `found` takes one or `stop` runs.
+   */
+  watchResumable(uid: string, now: () => number, found: (room: GameRoom) => boolean): Unsubscribe {
+    let stopped = false;
+    let unsubscribe: Unsubscribe | null = null;
+    const stop = () => {
+      stopped = true;
+      unsubscribe?.();
+    };
+    const consider = (rooms: readonly { id: string; data: Record<string, unknown> | null }[]) => {
+      if (stopped) return;
+      const parsed = rooms.map((s) => parseRoom(s.id, s.data)).filter((r): r is GameRoom => r !== null);
+      const room = pickResumable(parsed, uid, now());
+      if (room && found(room)) stop();
+    };
+    void (async () => {
+      try {
+        const db = this.cloud().db;
+        consider(await db.query(Queries.roomsLastRelayedBy(uid)));
+        if (stopped) return;
+        unsubscribe = db.onQuery(Queries.roomsToMove(uid), {
+          next: consider,
+          error: (error) => this.log('Error finding a running game: ' + String(error)),
+        });
+        if (stopped) unsubscribe();
+      } catch (error) {
+        this.log('Error finding a running game: ' + String(error));
+      }
+    })();
+    return stop;
+  }
+}

@@ -1,0 +1,146 @@
+/**
+ * One followed room: its live subscription (renewed after an error), the replay of its tap log into
+ * the game, the waiting creator's heartbeat and the queue of this device's taps. A session belongs to
+ * one room and one game; following another room means a new session, and a stopped session ignores
+ * everything that still arrives for it.
+ */
+import {
+  Collections,
+  GameFields,
+  parseRoom,
+  type GameRoom,
+  type RelayEntry,
+} from '../../platform/cloud/records';
+import { FieldValues, type Cloud, type DocSnapshot, type Unsubscribe } from '../../platform/cloud/types';
+import { Timers } from '../../platform/toolkit/timers';
+import { HEARTBEAT_MS } from './roomPairing';
+
+/** How long a tap waits for its own entry to come back before the next tap is handled. */
+const OWN_TAP_WAIT_MS = 10_000;
+
+export interface RoomSessionHost {
+  /** Applies one log entry to the game: each exactly once, in order. */
+  applyEntry(entry: RelayEntry): void;
+  /** A delivery of the room, after its new entries have been applied (null: no such room). */
+  roomDelivered(room: GameRoom | null, snap: DocSnapshot): void;
+  /** Subscription errors. */
+  log(line: string): void;
+}
+
+export class RoomSession {
+  /** How many entries of the log have been applied here. */
+  appliedCount = 0;
+  /** The latest delivered room. */
+  room: GameRoom | null = null;
+
+  private stopped = false;
+  private subscription: Unsubscribe | null = null;
+  private cancelResubscribe: (() => void) | null = null;
+  private cancelHeartbeat: (() => void) | null = null;
+  private tapQueue: Promise<void> = Promise.resolve();
+  private appliedWaiters: { count: number; resolve: () => void }[] = [];
+
+  constructor(
+    readonly roomId: string,
+    private readonly cloud: Cloud,
+    private readonly host: RoomSessionHost,
+    private readonly resubscribeMs: number,
+  ) {
+    this.subscribe();
+  }
+
+  get active(): boolean {
+    return !this.stopped;
+  }
+
+  private subscribe(): void {
+    this.subscription = this.cloud.db.onDoc(Collections.games, this.roomId, {
+      next: (snap) => {
+        if (!this.stopped) this.delivered(snap);
+      },
+      error: (error) => {
+        if (this.stopped) return;
+        this.host.log('Error following game room: ' + String(error));
+        this.subscription?.();
+        this.subscription = null;
+        // The log is replayed from where this device stands once the subscription is back.
+        this.cancelResubscribe = Timers.once(this.resubscribeMs, () => {
+          this.cancelResubscribe = null;
+          if (!this.stopped) this.subscribe();
+        });
+      },
+    });
+  }
+
+  private delivered(snap: DocSnapshot): void {
+    const room = snap.exists ? parseRoom(this.roomId, snap.data) : null;
+    // A missing room (a wrong code) changes nothing here; the host only logs it.
+    if (!room) return this.host.roomDelivered(null, snap);
+    this.room = room;
+    const log = room.relays;
+    while (this.appliedCount < log.length) {
+      const entry = log[this.appliedCount];
+      this.appliedCount++;
+      this.host.applyEntry(entry);
+    }
+    const waiting = this.appliedWaiters;
+    this.appliedWaiters = waiting.filter((w) => w.count > this.appliedCount);
+    for (const waiter of waiting) if (waiter.count <= this.appliedCount) waiter.resolve();
+    this.host.roomDelivered(room, snap);
+  }
+
+  /** Whether this device has applied every entry the room holds. */
+  get caughtUp(): boolean {
+    return this.room !== null && this.room.relays.length === this.appliedCount;
+  }
+
+  /** Runs `handle` after the taps queued before it; each tap waits for its own entry to come back. */
+  queueTap(handle: () => Promise<void>): Promise<void> {
+    const run = this.tapQueue.then(handle);
+    this.tapQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Resolves once `count` entries have been applied here (or after a while, or when stopped). */
+  waitApplied(count: number): Promise<void> {
+    if (this.appliedCount >= count || this.stopped) return Promise.resolve();
+    return new Promise((resolve) => {
+      const cancel = Timers.once(OWN_TAP_WAIT_MS, () => resolve());
+      this.appliedWaiters.push({
+        count,
+        resolve: () => {
+          cancel();
+          resolve();
+        },
+      });
+    });
+  }
+
+  /** A waiting creator keeps the room alive so searchers can tell it from an abandoned one. */
+  setHeartbeat(on: boolean): void {
+    if (on && !this.cancelHeartbeat && !this.stopped) {
+      const beat = () => {
+        void this.cloud.db
+          .update(Collections.games, this.roomId, { [GameFields.updatedAt]: FieldValues.serverTimestamp() })
+          .catch(() => undefined);
+      };
+      beat();
+      this.cancelHeartbeat = Timers.every(HEARTBEAT_MS, beat);
+    } else if (!on && this.cancelHeartbeat) {
+      this.cancelHeartbeat();
+      this.cancelHeartbeat = null;
+    }
+  }
+
+  /** Ends the subscription, the heartbeat and every wait; later deliveries are ignored. */
+  stop(): void {
+    this.stopped = true;
+    this.subscription?.();
+    this.subscription = null;
+    this.cancelResubscribe?.();
+    this.cancelResubscribe = null;
+    this.setHeartbeat(false);
+    for (const waiter of this.appliedWaiters) waiter.resolve();
+    this.appliedWaiters = [];
+  }
+}
