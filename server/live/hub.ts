@@ -37,6 +37,63 @@ export interface Delivery {
   frame: string;
 }
 
+/** `last` of a document subscription brought forward by a delta: its content is known by version only. */
+const DELTA_SENT = '';
+
+/**
+ * What a commit changed in a document, as the client applies it to the version it holds: fields set
+ * (top level), fields removed, and lists that only grew (the tap log), by their new elements. Built
+ * once per change and shared by its subscribers; a tap costs the same late in a game as early.
+ */
+function deltaBody(change: DocChange): string {
+  const before = change.before ?? {};
+  const after = change.after;
+  const set: Record<string, unknown> = {};
+  const append: Record<string, unknown[]> = {};
+  const unset: string[] = [];
+  for (const key of Object.keys(after)) {
+    const was = before[key];
+    const now = after[key];
+    if (was === now) continue;
+    if (Array.isArray(was) && Array.isArray(now) && now.length > was.length && extends_(was, now)) {
+      append[key] = now.slice(was.length);
+    } else {
+      set[key] = now;
+    }
+  }
+  for (const key of Object.keys(before)) if (!Object.hasOwn(after, key)) unset.push(key);
+  return (
+    ',"version":' +
+    change.version +
+    ',"base":' +
+    (change.version - 1) +
+    ',"set":' +
+    JSON.stringify(set) +
+    ',"append":' +
+    JSON.stringify(append) +
+    ',"unset":' +
+    JSON.stringify(unset) +
+    '}'
+  );
+}
+
+/** True when `now` starts with the elements of `was` (the same values; writers share unchanged ones). */
+function extends_(was: readonly unknown[], now: readonly unknown[]): boolean {
+  for (let i = 0; i < was.length; i++) {
+    if (was[i] !== now[i] && JSON.stringify(was[i]) !== JSON.stringify(now[i])) return false;
+  }
+  return true;
+}
+
+function deltaFrame(sub: number, docId: string, change: DocChange, cache?: Map<DocChange, string>): string {
+  let body = cache?.get(change);
+  if (body === undefined) {
+    body = deltaBody(change);
+    cache?.set(change, body);
+  }
+  return '{"type":"docDelta","sub":' + sub + ',"id":' + JSON.stringify(docId) + body;
+}
+
 /** A value already serialised as JSON, sent as it is inside an answer. */
 export class RawJson {
   constructor(readonly text: string) {}
@@ -213,7 +270,7 @@ export class Hub {
    * subscriber already has it. Called inside a group's transaction right after each commit, so
    * every subscriber sees every committed state in order, even when commits share an fsync.
    */
-  private prepare(sub: Subscription): Delivery | null {
+  private prepare(sub: Subscription, change?: DocChange, deltas?: Map<DocChange, string>): Delivery | null {
     try {
       let frame: string;
       // Deliveries are compared by content: a write that changed nothing sends nothing.
@@ -223,6 +280,18 @@ export class Hub {
         checkRead(sub.conn.principal, sub.collection, stored?.data ?? null);
         const version = stored?.version ?? 0;
         if (sub.last !== null && version === sub.lastVersion) return null;
+        // A subscriber that holds the version the change started from gets only what changed.
+        if (
+          change &&
+          stored &&
+          sub.last !== null &&
+          sub.lastVersion === change.version - 1 &&
+          version === change.version
+        ) {
+          sub.lastVersion = version;
+          sub.last = DELTA_SENT;
+          return { conn: sub.conn, sub, frame: deltaFrame(sub.id, sub.docId, change, deltas) };
+        }
         content = stored?.json ?? 'null';
         if (content === sub.last) return null;
         sub.lastVersion = version;
@@ -252,8 +321,14 @@ export class Hub {
   /** The deliveries a commit causes; send them with `dispatch` once the commit is on disk. */
   collect(changes: readonly DocChange[]): Delivery[] {
     const dirty = new Set<Subscription>();
+    // The change each document subscription is brought forward by (the last one of this commit).
+    const docChange = new Map<Subscription, DocChange>();
+    const deltas = new Map<DocChange, string>();
     for (const c of changes) {
-      for (const sub of this.docSubs.get(c.collection + '/' + c.id) ?? []) dirty.add(sub);
+      for (const sub of this.docSubs.get(c.collection + '/' + c.id) ?? []) {
+        dirty.add(sub);
+        docChange.set(sub, c);
+      }
       const routes = this.querySubs.get(c.collection);
       if (!routes) continue;
       const candidates = new Set(routes.unfiltered);
@@ -273,7 +348,7 @@ export class Hub {
     }
     const out: Delivery[] = [];
     for (const sub of dirty) {
-      const d = this.prepare(sub);
+      const d = this.prepare(sub, docChange.get(sub), deltas);
       if (d) out.push(d);
     }
     return out;

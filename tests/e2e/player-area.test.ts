@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { FieldValues } from '../../src/platform/cloud';
-import { Collections, GameHistoryRecords } from '../../src/platform/cloud/records';
+import { Collections } from '../../src/platform/cloud/records';
+import { finishedGame } from '../contract/finishedGame';
 import { NAME_MAX_LENGTH } from '../../src/view/setting/EditProfileState';
 import type { TestAccount } from '../support/testServer';
 import { launchChromium, newPhone, shot as saveShot, startApp } from './harness';
@@ -18,15 +18,11 @@ beforeAll(async () => {
   browser = await launchChromium();
   // A verified account with its user record, made through the API as the sign-up road leaves it.
   account = await app.verifiedAccount({ label: 'wallet', password: 'player-area-secret' });
-  // Two finished games against another player: one won, one lost (each added by its winner).
-  const rival = await app.device();
-  const { uid: rivalUid } = await rival.auth.signUp(`rival${Date.now()}@example.com`, 'rival-secret-1');
-  const me = { uid: account.uid, name: 'Player One' };
-  const them = { uid: rivalUid, name: 'Rival Player' };
-  const now = FieldValues.serverTimestamp();
-  await account.cloud.db.add(Collections.gameHistory, GameHistoryRecords.create(1, me, them, now));
-  await rival.db.add(Collections.gameHistory, GameHistoryRecords.create(3, them, me, now));
-  rival.close();
+  // Two finished games against another player, one won, one lost, recorded by the game authority.
+  const rival = await app.verifiedAccount({ label: 'rival', names: ['Rival', 'Player'] });
+  await finishedGame(rival, account, 1);
+  await finishedGame(account, rival, 3);
+  rival.cloud.close();
 });
 
 afterAll(async () => {
@@ -59,9 +55,11 @@ describe('player area in a phone browser', () => {
     await visible(page.getByText('N/A N/A')).waitFor();
     const games = page.getByRole('list', { name: 'Game History' }).getByRole('listitem');
     await expect.poll(() => games.count()).toBe(2);
+    // A player without names is shown by the first part of the address.
+    const me = account.email.slice(0, account.email.indexOf('@'));
     expect((await games.allTextContents()).map((t) => t.replace(account.uid, '<me>')).sort()).toEqual([
-      '<me>Player OneLoss',
-      '<me>Player OneWin',
+      `<me>${me}Loss`,
+      `<me>${me}Win`,
     ]);
     await shot(page, '2-profile');
     await button(page, /^Coin Balance/).click();

@@ -3,7 +3,7 @@
  * subscriptions, and reconnection with backoff. After a reconnect the session is presented again
  * and every subscription is renewed, so its next delivery is the current state.
  */
-import { CloudError, type CloudErrorCode, type QuerySpec } from '../types';
+import { CloudError, type CloudErrorCode, type DocumentData, type QuerySpec } from '../types';
 import type { ClientMessage, ServerMessage, WireDoc, WireError } from './protocol';
 
 /** The part of the WebSocket API used here (browsers' WebSocket and the `ws` package both have it). */
@@ -43,6 +43,21 @@ export function toCloudError(error: WireError | undefined): CloudError {
   return new CloudError((error?.code ?? 'internal') as CloudErrorCode, error?.message ?? 'Unknown error');
 }
 
+/** The document after a delta: a new top-level map; unchanged fields (and list prefixes) are shared. */
+function applyDelta(
+  data: DocumentData,
+  delta: { set: DocumentData; append: Record<string, unknown[]>; unset: string[] },
+): DocumentData {
+  const out: DocumentData = { ...data };
+  for (const key of delta.unset) delete out[key];
+  for (const [key, value] of Object.entries(delta.set)) out[key] = value;
+  for (const [key, items] of Object.entries(delta.append)) {
+    const list = out[key];
+    out[key] = Array.isArray(list) ? list.concat(items) : items;
+  }
+  return out;
+}
+
 export class Channel {
   private socket: SocketLike | null = null;
   private connecting = false;
@@ -57,6 +72,8 @@ export class Channel {
   private readonly queue: Pending[] = [];
   private readonly inFlight = new Map<number, Pending>();
   private readonly subs = new Map<number, SubscriptionSpec>();
+  /** The document each document subscription holds, which the server's deltas apply to. */
+  private readonly held = new Map<number, WireDoc>();
 
   constructor(
     private readonly url: string,
@@ -102,12 +119,15 @@ export class Channel {
     if (this.ready) this.sendSubscribe(sub, spec);
     else this.ensureConnected();
     return () => {
+      this.held.delete(sub);
       if (!this.subs.delete(sub)) return;
       if (this.ready) this.request({ op: 'unsub', sub }, false).catch(() => undefined);
     };
   }
 
   private sendSubscribe(sub: number, spec: SubscriptionSpec): void {
+    // A new subscription starts with the whole document.
+    this.held.delete(sub);
     const message = { ...spec.message, sub } as Outgoing;
     this.request(message, false).catch((error: CloudError) => {
       // A dropped connection renews the subscription on reconnect; a refusal ends it.
@@ -242,9 +262,32 @@ export class Channel {
         else p.resolve(message.value);
         return;
       }
-      case 'doc':
-        this.subs.get(message.sub)?.onDoc?.(message.doc);
+      case 'doc': {
+        const spec = this.subs.get(message.sub);
+        if (!spec) return;
+        this.held.set(message.sub, message.doc);
+        spec.onDoc?.(message.doc);
         return;
+      }
+      case 'docDelta': {
+        const spec = this.subs.get(message.sub);
+        if (!spec) return;
+        const held = this.held.get(message.sub);
+        if (!held || held.version !== message.base || !held.data) {
+          // Out of step (it cannot happen on one ordered connection, but must not go unnoticed): start afresh.
+          this.sendSubscribe(message.sub, spec);
+          return;
+        }
+        const doc: WireDoc = {
+          id: held.id,
+          exists: true,
+          data: applyDelta(held.data, message),
+          version: message.version,
+        };
+        this.held.set(message.sub, doc);
+        spec.onDoc?.(doc);
+        return;
+      }
       case 'docs':
         this.subs.get(message.sub)?.onDocs?.(message.docs);
         return;

@@ -61,6 +61,17 @@ export type ClientMessage =
 export type ServerMessage =
   | { type: 'result'; id: number; value?: unknown; error?: WireError }
   | { type: 'doc'; sub: number; doc: WireDoc }
+  | {
+      /** What changed since version `base`, which the subscriber holds: set, removed and appended fields. */
+      type: 'docDelta';
+      sub: number;
+      id: string;
+      version: number;
+      base: number;
+      set: DocumentData;
+      append: Record<string, unknown[]>;
+      unset: string[];
+    }
   | { type: 'docs'; sub: number; docs: WireDoc[] }
   | { type: 'subError'; sub: number; error: WireError }
   | { type: 'error'; error: WireError };
