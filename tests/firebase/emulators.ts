@@ -17,13 +17,26 @@ function host(variable: string): EmulatorHost {
 export const firestoreHost = host('FIRESTORE_EMULATOR_HOST');
 export const authHost = host('FIREBASE_AUTH_EMULATOR_HOST');
 
+let functions: Promise<EmulatorHost> | null = null;
+
+/** The Functions emulator, as the hub lists it (emulators:exec exports no variable for it). */
+export function functionsHost(): Promise<EmulatorHost> {
+  functions ??= (async () => {
+    const response = await fetch(`http://${process.env['FIREBASE_EMULATOR_HUB']}/emulators`);
+    const listed = (await response.json()) as Record<string, { host: string; port: number } | undefined>;
+    if (!listed['functions']) throw new Error('the Functions emulator is not running');
+    return { host: listed['functions'].host, port: listed['functions'].port };
+  })();
+  return functions;
+}
+
 const authBase = `http://${authHost.host}:${authHost.port}`;
 const firestoreBase = `http://${firestoreHost.host}:${firestoreHost.port}`;
 
 let devices = 0;
 
 /** A fresh client ("device") with its own app, auth session and Firestore connection. */
-export function newDevice(): Promise<FirebaseCloud> {
+export async function newDevice(): Promise<FirebaseCloud> {
   devices += 1;
   return createFirebaseCloud({
     // The emulators accept any key; a demo-* project never reaches a real one.
@@ -31,7 +44,7 @@ export function newDevice(): Promise<FirebaseCloud> {
     projectId,
     appName: `device-${devices}-${process.pid}`,
     persistence: 'memory',
-    emulators: { auth: authHost, firestore: firestoreHost },
+    emulators: { auth: authHost, firestore: firestoreHost, functions: await functionsHost() },
   });
 }
 

@@ -10,11 +10,13 @@ import {
   initializeAuth,
 } from 'firebase/auth';
 import { connectFirestoreEmulator, initializeFirestore, terminate } from 'firebase/firestore';
+import { connectFunctionsEmulator, getFunctions, type Functions } from 'firebase/functions';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import type { Cloud } from '../types';
 import { createFirebaseAuth } from './firebaseAuth';
 import { createFirebaseDb } from './firebaseDb';
 import { createFirebaseFiles } from './firebaseFiles';
+import { createFirebaseFunctions, type CloudFunctions } from './firebaseFunctions';
 import { optionsFromBuildEnv, type FirebaseCloudOptions } from './firebaseOptions';
 
 export type { FirebaseCloudOptions, FirebaseEmulators } from './firebaseOptions';
@@ -22,6 +24,8 @@ export type { FirebaseCloudOptions, FirebaseEmulators } from './firebaseOptions'
 export interface FirebaseCloud extends Cloud {
   /** Ends this client: listeners stop and its connections close (tests, a second "device"). */
   close(): Promise<void>;
+  /** The deployment's Cloud Functions (the authority over the game rooms). */
+  readonly functions: CloudFunctions;
 }
 
 /** Connects to the project named by `options`, or by the build's `VITE_FIREBASE_*` settings. */
@@ -60,6 +64,17 @@ export async function createFirebaseCloud(
     return storage;
   };
 
+  let functions: Functions | null = null;
+  const useFunctions = (): Functions => {
+    if (!functions) {
+      functions = getFunctions(app);
+      if (emulators?.functions) {
+        connectFunctionsEmulator(functions, emulators.functions.host, emulators.functions.port);
+      }
+    }
+    return functions;
+  };
+
   // The session kept from an earlier visit is known before the first screen asks for it.
   await auth.authStateReady();
 
@@ -68,6 +83,7 @@ export async function createFirebaseCloud(
     auth: createFirebaseAuth(auth),
     db: createFirebaseDb(firestore),
     files: createFirebaseFiles(useStorage),
+    functions: createFirebaseFunctions(useFunctions),
     async close() {
       await terminate(firestore);
       await deleteApp(app);

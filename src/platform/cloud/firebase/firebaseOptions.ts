@@ -1,4 +1,5 @@
 /** Connection options of the firebase adapter: from the build's `VITE_FIREBASE_*` settings, or given by a test. */
+import firebaseJson from '../../../../firebase.json';
 
 export interface EmulatorHost {
   readonly host: string;
@@ -10,6 +11,7 @@ export interface FirebaseEmulators {
   readonly firestore: EmulatorHost;
   /** Omitted where no Storage emulator runs (uploads then go nowhere useful). */
   readonly storage?: EmulatorHost;
+  readonly functions?: EmulatorHost;
 }
 
 export interface FirebaseCloudOptions {
@@ -42,8 +44,10 @@ export function optionsFromBuildEnv(): FirebaseCloudOptions {
     );
   }
   const useEmulators = setting(env.VITE_FIREBASE_EMULATORS) === '1';
-  // The ports of firebase.json's emulators; the host may be set for a phone on the LAN.
+  // The ports that firebase.json gives the emulators, so the two never disagree; the host may be
+  // set for a phone on the LAN.
   const host = setting(env.VITE_FIREBASE_EMULATOR_HOST) ?? '127.0.0.1';
+  const ports = firebaseJson.emulators;
   return {
     apiKey,
     projectId,
@@ -51,7 +55,12 @@ export function optionsFromBuildEnv(): FirebaseCloudOptions {
     messagingSenderId: setting(env.VITE_FIREBASE_MESSAGING_SENDER_ID),
     storageBucket: setting(env.VITE_FIREBASE_STORAGE_BUCKET),
     emulators: useEmulators
-      ? { auth: { host, port: 9099 }, firestore: { host, port: 8088 }, storage: { host, port: 9199 } }
+      ? {
+          auth: { host, port: ports.auth.port },
+          firestore: { host, port: ports.firestore.port },
+          storage: { host, port: ports.storage.port },
+          functions: { host, port: ports.functions.port },
+        }
       : undefined,
     persistence: typeof window === 'undefined' ? 'memory' : 'browser',
   };
