@@ -94,8 +94,10 @@ mkdir -p "$XDG_CONFIG_HOME"
 export METADATA_SERVER_DETECTION=none
 export FIREBASE_FUNCTIONS_DISCOVERY_OUTPUT_PATH=true
 
-# Runs "$1" (a shell command) while the Auth, Firestore and Functions emulators are up.
+# Runs "$1" (a shell command) while the emulators are up: Auth, Firestore and Functions, or those
+# that FIREBASE_EMULATORS_ONLY names.
 run_emulators() {
-  echo "$me: starting the Auth, Firestore and Functions emulators"
-  "$tools_dir/node_modules/.bin/firebase" emulators:exec --only auth,firestore,functions --project demo-chess "$1"
+  local only=${FIREBASE_EMULATORS_ONLY:-auth,firestore,functions}
+  echo "$me: starting the emulators: $only"
+  "$tools_dir/node_modules/.bin/firebase" emulators:exec --only "$only" --project demo-chess "$1"
 }

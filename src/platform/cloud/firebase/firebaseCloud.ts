@@ -10,7 +10,6 @@ import {
   initializeAuth,
 } from 'firebase/auth';
 import { connectFirestoreEmulator, initializeFirestore, terminate } from 'firebase/firestore';
-import { connectFunctionsEmulator, getFunctions, type Functions } from 'firebase/functions';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import type { Cloud } from '../types';
 import { createFirebaseAuth } from './firebaseAuth';
@@ -64,17 +63,6 @@ export async function createFirebaseCloud(
     return storage;
   };
 
-  let functions: Functions | null = null;
-  const useFunctions = (): Functions => {
-    if (!functions) {
-      functions = getFunctions(app);
-      if (emulators?.functions) {
-        connectFunctionsEmulator(functions, emulators.functions.host, emulators.functions.port);
-      }
-    }
-    return functions;
-  };
-
   // The session kept from an earlier visit is known before the first screen asks for it.
   await auth.authStateReady();
 
@@ -83,7 +71,7 @@ export async function createFirebaseCloud(
     auth: createFirebaseAuth(auth),
     db: createFirebaseDb(firestore),
     files: createFirebaseFiles(useStorage),
-    functions: createFirebaseFunctions(useFunctions),
+    functions: createFirebaseFunctions(app, emulators?.functions),
     async close() {
       await terminate(firestore);
       await deleteApp(app);
