@@ -2,7 +2,11 @@
  * The emulators started by `npm run test:firebase` (firebase emulators:exec sets the host variables),
  * and helpers to reach them from tests.
  */
-import { createFirebaseCloud, type FirebaseCloud } from '../../src/platform/cloud/firebase/firebaseCloud';
+import {
+  createFirebaseCloud,
+  type FirebaseCloud,
+  type FirebaseCloudOptions,
+} from '../../src/platform/cloud/firebase/firebaseCloud';
 import type { EmulatorHost } from '../../src/platform/cloud/firebase/firebaseOptions';
 
 export const projectId = 'demo-chess';
@@ -36,9 +40,10 @@ const firestoreBase = `http://${firestoreHost.host}:${firestoreHost.port}`;
 let devices = 0;
 
 /** A fresh client ("device") with its own app, auth session and Firestore connection. */
-export async function newDevice(): Promise<FirebaseCloud> {
+export async function newDevice(settings: Partial<FirebaseCloudOptions> = {}): Promise<FirebaseCloud> {
   devices += 1;
   return createFirebaseCloud({
+    ...settings,
     // The emulators accept any key; a demo-* project never reaches a real one.
     apiKey: 'emulator-key',
     projectId,
@@ -62,14 +67,37 @@ interface OobCode {
   oobLink: string;
 }
 
+async function oobCodes(): Promise<OobCode[]> {
+  const response = await fetch(`${authBase}/emulator/v1/projects/${projectId}/oobCodes`);
+  return ((await response.json()) as { oobCodes: OobCode[] }).oobCodes;
+}
+
+/** How many mails of `requestType` the Auth emulator has "sent" to `email`. */
+export async function mailsTo(
+  email: string,
+  requestType: 'VERIFY_EMAIL' | 'PASSWORD_RESET',
+): Promise<number> {
+  return (await oobCodes()).filter(
+    (c) => c.email.toLowerCase() === email.toLowerCase() && c.requestType === requestType,
+  ).length;
+}
+
+/** Switches the project's e-mail enumeration protection, as the console's setting does. */
+export async function setEmailEnumerationProtection(on: boolean): Promise<void> {
+  const response = await fetch(`${authBase}/emulator/v1/projects/${projectId}/config`, {
+    method: 'PATCH',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: on } }),
+  });
+  if (!response.ok) throw new Error(`the Auth emulator refused the setting: ${response.status}`);
+}
+
 /** Opens the newest link of `requestType` that the Auth emulator "sent" to `email`. */
 export async function followMailLink(
   email: string,
   requestType: 'VERIFY_EMAIL' | 'PASSWORD_RESET',
 ): Promise<string> {
-  const response = await fetch(`${authBase}/emulator/v1/projects/${projectId}/oobCodes`);
-  const { oobCodes } = (await response.json()) as { oobCodes: OobCode[] };
-  const code = oobCodes
+  const code = (await oobCodes())
     .filter((c) => c.email.toLowerCase() === email.toLowerCase() && c.requestType === requestType)
     .pop();
   if (!code) throw new Error(`no ${requestType} mail for ${email}`);

@@ -68,7 +68,7 @@ export async function createFirebaseCloud(
 
   return {
     backend: 'firebase',
-    auth: createFirebaseAuth(auth),
+    auth: createFirebaseAuth(auth, { signInMethodsHidden: options.emailEnumerationProtection === true }),
     db: createFirebaseDb(firestore),
     files: createFirebaseFiles(useStorage),
     functions: createFirebaseFunctions(app, emulators?.functions),

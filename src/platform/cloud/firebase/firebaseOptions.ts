@@ -26,6 +26,8 @@ export interface FirebaseCloudOptions {
   readonly appName?: string;
   /** Where the session is kept: the browser's local storage (survives reloads) or memory (Node). */
   readonly persistence?: 'browser' | 'memory';
+  /** The project has e-mail enumeration protection on: Auth never says whether an address has an account. */
+  readonly emailEnumerationProtection?: boolean;
 }
 
 function setting(value: unknown): string | undefined {
@@ -63,5 +65,6 @@ export function optionsFromBuildEnv(): FirebaseCloudOptions {
         }
       : undefined,
     persistence: typeof window === 'undefined' ? 'memory' : 'browser',
+    emailEnumerationProtection: setting(env.VITE_FIREBASE_EMAIL_ENUMERATION_PROTECTION) === '1',
   };
 }
