@@ -1,8 +1,9 @@
 /**
- * Builds the Cloud Functions (functions/src) into functions/lib/index.js: one CommonJS file for the
- * Node 20 runtime that carries the app's own modules (the chess rules of src/helper), so the
- * phone and the backend run the same code. The Firebase SDKs stay external: the runtime installs
- * them from functions/package.json.
+ * Builds the Cloud Functions (functions/src) into functions/lib/index.js: one CommonJS file that
+ * carries the app's own modules (the chess rules of src/helper), so the phone and the backend run
+ * the same code. Its syntax suits Node 20 and newer: the emulator runs it on this machine's Node,
+ * the cloud on the runtime that firebase.json names. The Firebase SDKs stay external: the runtime
+ * installs them from functions/package.json.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
