@@ -14,6 +14,7 @@ export default tseslint.config(
       'test-results/**',
       'coverage/**',
       'public/**',
+      'functions/lib/**',
     ],
   },
   js.configs.recommended,

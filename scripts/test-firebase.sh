@@ -1,80 +1,8 @@
 #!/usr/bin/env bash
-# npm run test:firebase: the cloud contract suite and the firestore.rules tests against the
-# Firebase emulators (Auth + Firestore). firebase-tools and @firebase/rules-unit-testing are large
-# and only needed here, so they are installed on demand into .cache/firebase-tools.
-#
-# The Firestore emulator jar cannot be downloaded on this machine; Debian's
-# google-cloud-cli-firestore-emulator package provides one, which a small wrapper jar hands to
-# firebase-tools under the file name it expects.
-#
-# Settings: FIREBASE_EMULATOR_DOWNLOAD=1 lets firebase-tools fetch its own jar instead (needs
-# internet); CI=1 turns a missing jar into a skip instead of a failure. Arguments go to vitest
-# (for example a test file to run alone).
+# npm run test:firebase: the cloud contract suite, the firestore.rules tests and the Cloud Functions
+# against the Firebase emulators (Auth, Firestore, Functions). scripts/firebase-emulators.sh gets
+# what they need; see its settings. Arguments go to vitest (for example a test file to run alone).
 set -euo pipefail
-cd "$(dirname "$0")/.."
-root=$PWD
-
-FIREBASE_TOOLS_VERSION=14.27.0
-RULES_TESTING_VERSION=5.0.2
-# The jar name that firebase-tools $FIREBASE_TOOLS_VERSION looks for.
-FIRESTORE_JAR_NAME=cloud-firestore-emulator-v1.19.8.jar
-
-tools_dir="$root/.cache/firebase-tools"
-emulators_dir="$root/.cache/firebase-emulators"
-
-if [ "${FIREBASE_EMULATOR_DOWNLOAD:-}" != 1 ]; then
-  debian_jar=$(bash scripts/find-firestore-jar.sh || true)
-  if [ -z "$debian_jar" ]; then
-    if [ -n "${CI:-}" ]; then
-      echo "test:firebase: SKIPPED: no Firestore emulator jar on this machine (Debian package google-cloud-cli-firestore-emulator)."
-      exit 0
-    fi
-    echo "test:firebase: FAILED: no Firestore emulator jar on this machine." >&2
-    echo "  Install Debian's google-cloud-cli-firestore-emulator, or set FIREBASE_EMULATOR_DOWNLOAD=1 to let" >&2
-    echo "  firebase-tools download its own jar (needs internet)." >&2
-    exit 1
-  fi
-  command -v jar >/dev/null || { echo "test:firebase: FAILED: the JDK's 'jar' tool is missing." >&2; exit 1; }
-fi
-
-# --- firebase-tools and rules-unit-testing, pinned, outside the app's dependencies
-stamp="$tools_dir/.installed-$FIREBASE_TOOLS_VERSION-$RULES_TESTING_VERSION"
-if [ ! -f "$stamp" ]; then
-  echo "test:firebase: installing firebase-tools@$FIREBASE_TOOLS_VERSION and @firebase/rules-unit-testing@$RULES_TESTING_VERSION into .cache/firebase-tools"
-  mkdir -p "$tools_dir"
-  cat >"$tools_dir/package.json" <<JSON
-{
-  "name": "chess-firebase-test-tools",
-  "private": true,
-  "description": "Installed by scripts/test-firebase.sh; not part of the app.",
-  "dependencies": {
-    "firebase-tools": "$FIREBASE_TOOLS_VERSION",
-    "@firebase/rules-unit-testing": "$RULES_TESTING_VERSION"
-  }
-}
-JSON
-  # No peer installs: rules-unit-testing must use the app's own firebase SDK (one copy in the process).
-  (cd "$tools_dir" && npm install --no-audit --no-fund --legacy-peer-deps --loglevel=error)
-  rm -f "$tools_dir"/.installed-*
-  touch "$stamp"
-fi
-
-# --- the wrapper jar that points firebase-tools at Debian's emulator
-if [ "${FIREBASE_EMULATOR_DOWNLOAD:-}" != 1 ]; then
-  mkdir -p "$emulators_dir"
-  work=$(mktemp -d)
-  trap 'rm -rf "$work"' EXIT
-  printf 'Manifest-Version: 1.0\nMain-Class: com.google.cloud.datastore.emulator.firestore.CloudFirestore\nClass-Path: %s\n' \
-    "$debian_jar" >"$work/manifest.txt"
-  jar cfm "$emulators_dir/$FIRESTORE_JAR_NAME" "$work/manifest.txt"
-  export FIREBASE_EMULATORS_PATH="$emulators_dir"
-fi
-
-# The CLI writes its settings under $HOME; keep them in the cache, off the user's profile.
-export XDG_CONFIG_HOME="$root/.cache/firebase-config"
-export FIREBASE_TOOLS_DIR="$tools_dir"
-mkdir -p "$XDG_CONFIG_HOME"
-
-echo "test:firebase: starting the Auth and Firestore emulators"
-"$tools_dir/node_modules/.bin/firebase" emulators:exec --only auth,firestore --project demo-chess \
-  "npx vitest run --config vitest.firebase.config.ts $*"
+FIREBASE_SCRIPT_NAME=test:firebase
+source "$(dirname "$0")/firebase-emulators.sh"
+run_emulators "npx vitest run --config vitest.firebase.config.ts $*"

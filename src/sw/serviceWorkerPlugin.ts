@@ -21,6 +21,13 @@ function listFiles(dir: string, prefix = ''): string[] {
   });
 }
 
+/** The worker's source for one build: its id and the addresses it precaches. */
+export function serviceWorkerSource(buildId: string, precache: readonly string[]): string {
+  return readFileSync(TEMPLATE, 'utf8')
+    .replace("'__BUILD_ID__'", JSON.stringify(buildId))
+    .replace('__PRECACHE__', JSON.stringify(precache, null, 2));
+}
+
 /**
  * Emits /sw.js for the build: its cache is named after a hash of every file the build ships, and it
  * precaches all of them, so the app starts with no network after the first visit.
@@ -50,10 +57,7 @@ export function serviceWorkerPlugin(): Plugin {
         urls.add('/' + rel.split('/').map(encodeURIComponent).join('/'));
       }
       const buildId = hash.digest('hex').slice(0, 16);
-      const source = readFileSync(TEMPLATE, 'utf8')
-        .replace("'__BUILD_ID__'", JSON.stringify(buildId))
-        .replace('__PRECACHE__', JSON.stringify([...urls], null, 2));
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(buildId, [...urls]) });
     },
   };
 }

@@ -5,13 +5,15 @@
  *   the cached copy only when the network fails (offline start).
  * - /assets/* carry a content hash in their names: cache first.
  * - Other app files (pictures, the manifest): the copy of this build, else the network.
- * - The cloud API (/api, /auth, /files, /dev) is never cached.
+ * - The cloud API (/api, /auth, /files, /dev) is never cached, nor Firebase's own pages under /__/
+ *   (the auth action pages that mailed links open): a navigation there must never become the
+ *   cached start page.
  */
 const BUILD_ID = '__BUILD_ID__';
 const PRECACHE = __PRECACHE__;
 const CACHE = 'chess-' + BUILD_ID;
 const SHELL = '/index.html';
-const NEVER_CACHED = ['/api', '/auth', '/files', '/dev'];
+const NEVER_CACHED = ['/api', '/auth', '/files', '/dev', '/__'];
 
 self.addEventListener('install', (event) => {
   event.waitUntil(

@@ -3,8 +3,10 @@ import { CloudError } from '../../src/platform/cloud/types';
 import { ForgotPasswordState } from '../../src/view/auth/ForgotPasswordState';
 import { fakeCloud, RecordingContext } from './fakes';
 
-function setup() {
+/** `hidden`: a backend that never says which addresses have an account (e-mail enumeration protection). */
+function setup(hidden = false) {
   const { cloud, auth } = fakeCloud();
+  Object.assign(auth, { signInMethodsHidden: hidden });
   auth.addAccount('ann@example.com', 'secret1');
   const context = new RecordingContext();
   return { state: new ForgotPasswordState({ context, cloud }), context, auth };
@@ -17,18 +19,26 @@ describe('ForgotPasswordState', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    ['', ['Please enter your email'], 0],
-    [' \n ', ['Please enter your email'], 0],
-    ['zed@example.com', ['Email not found! Please SIGN UP first.'], 0],
-    ['\t ann@example.com \n', [sent], 1],
-  ])('reset for %j shows %j and sends %i mail(s)', async (text, messages, mails) => {
-    const { state, context, auth } = setup();
-    await state.reset(text);
-    expect(context.messages).toEqual(messages);
-    expect(auth.callsOf('sendPasswordResetEmail')).toEqual(mails ? [['ann@example.com']] : []);
-    await vi.advanceTimersByTimeAsync(10000);
-    expect(context.pops).toBe(mails);
-  });
+    ['', false, ['Please enter your email'], null],
+    [' \n ', false, ['Please enter your email'], null],
+    ['zed@example.com', false, ['Email not found! Please SIGN UP first.'], null],
+    ['\t ann@example.com \n', false, [sent], 'ann@example.com'],
+    // With the accounts hidden, every address gets the same answer; the backend mails only known ones.
+    ['zed@example.com', true, [sent], 'zed@example.com'],
+    ['ann@example.com', true, [sent], 'ann@example.com'],
+    [' ', true, ['Please enter your email'], null],
+  ])(
+    'reset for %j (accounts hidden: %s) shows %j and asks to mail %s',
+    async (text, hidden, messages, to) => {
+      const { state, context, auth } = setup(hidden);
+      await state.reset(text);
+      expect(context.messages).toEqual(messages);
+      expect(auth.callsOf('sendPasswordResetEmail')).toEqual(to ? [[to]] : []);
+      if (hidden) expect(auth.callsOf('signInMethodsForEmail')).toEqual([]);
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(context.pops).toBe(to ? 1 : 0);
+    },
+  );
 
   it('closes the screen 6 s after a successful request, not before', async () => {
     const { state, context } = setup();

@@ -49,6 +49,20 @@ describe('SignInPageState', () => {
     expect(saved).toEqual([]);
   });
 
+  it('goes on to "/email_verify" when the backend refuses to send the mail again, and logs the refusal', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { state, context, auth } = setup({ status: 0 });
+    auth.failNext.set('sendEmailVerification', new CloudError('auth/too-many-requests', 'Try again later.'));
+    await state.signIn('ann@example.com', 'pass word');
+    expect(context.pushes).toEqual([{ name: '/email_verify', argument: 0 }]);
+    await vi.waitFor(() =>
+      expect(log).toHaveBeenCalledWith(
+        'Error sending verification email: [auth/too-many-requests] Try again later.',
+      ),
+    );
+    expect(context.messages).toEqual([]);
+  });
+
   it.each([
     ['a wrong password', 'ann@example.com', 'password', undefined, "Provided credentials don't match"],
     [

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import firebaseJson from '../../firebase.json';
 import { startServer, type RunningServer } from '../../server/app';
 import { launchChromium, newPhone } from '../e2e/harness';
 import { authHost, firestoreHost, followMailLink, freshEmail, projectId } from './emulators';
@@ -34,8 +35,9 @@ beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'chess-firebase-site-'));
   site = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: outDir, quiet: true });
   browser = await launchChromium();
-  expect(authHost.port).toBe(9099);
-  expect(firestoreHost.port).toBe(8088);
+  // The build connects to firebase.json's ports: the emulators must be running there.
+  expect(authHost.port).toBe(firebaseJson.emulators.auth.port);
+  expect(firestoreHost.port).toBe(firebaseJson.emulators.firestore.port);
 });
 
 afterAll(async () => {

@@ -2,7 +2,11 @@
  * The emulators started by `npm run test:firebase` (firebase emulators:exec sets the host variables),
  * and helpers to reach them from tests.
  */
-import { createFirebaseCloud, type FirebaseCloud } from '../../src/platform/cloud/firebase/firebaseCloud';
+import {
+  createFirebaseCloud,
+  type FirebaseCloud,
+  type FirebaseCloudOptions,
+} from '../../src/platform/cloud/firebase/firebaseCloud';
 import type { EmulatorHost } from '../../src/platform/cloud/firebase/firebaseOptions';
 
 export const projectId = 'demo-chess';
@@ -17,21 +21,35 @@ function host(variable: string): EmulatorHost {
 export const firestoreHost = host('FIRESTORE_EMULATOR_HOST');
 export const authHost = host('FIREBASE_AUTH_EMULATOR_HOST');
 
+let functions: Promise<EmulatorHost> | null = null;
+
+/** The Functions emulator, as the hub lists it (emulators:exec exports no variable for it). */
+export function functionsHost(): Promise<EmulatorHost> {
+  functions ??= (async () => {
+    const response = await fetch(`http://${process.env['FIREBASE_EMULATOR_HUB']}/emulators`);
+    const listed = (await response.json()) as Record<string, { host: string; port: number } | undefined>;
+    if (!listed['functions']) throw new Error('the Functions emulator is not running');
+    return { host: listed['functions'].host, port: listed['functions'].port };
+  })();
+  return functions;
+}
+
 const authBase = `http://${authHost.host}:${authHost.port}`;
 const firestoreBase = `http://${firestoreHost.host}:${firestoreHost.port}`;
 
 let devices = 0;
 
 /** A fresh client ("device") with its own app, auth session and Firestore connection. */
-export function newDevice(): Promise<FirebaseCloud> {
+export async function newDevice(settings: Partial<FirebaseCloudOptions> = {}): Promise<FirebaseCloud> {
   devices += 1;
   return createFirebaseCloud({
+    ...settings,
     // The emulators accept any key; a demo-* project never reaches a real one.
     apiKey: 'emulator-key',
     projectId,
     appName: `device-${devices}-${process.pid}`,
     persistence: 'memory',
-    emulators: { auth: authHost, firestore: firestoreHost },
+    emulators: { auth: authHost, firestore: firestoreHost, functions: await functionsHost() },
   });
 }
 
@@ -49,14 +67,37 @@ interface OobCode {
   oobLink: string;
 }
 
+async function oobCodes(): Promise<OobCode[]> {
+  const response = await fetch(`${authBase}/emulator/v1/projects/${projectId}/oobCodes`);
+  return ((await response.json()) as { oobCodes: OobCode[] }).oobCodes;
+}
+
+/** How many mails of `requestType` the Auth emulator has "sent" to `email`. */
+export async function mailsTo(
+  email: string,
+  requestType: 'VERIFY_EMAIL' | 'PASSWORD_RESET',
+): Promise<number> {
+  return (await oobCodes()).filter(
+    (c) => c.email.toLowerCase() === email.toLowerCase() && c.requestType === requestType,
+  ).length;
+}
+
+/** Switches the project's e-mail enumeration protection, as the console's setting does. */
+export async function setEmailEnumerationProtection(on: boolean): Promise<void> {
+  const response = await fetch(`${authBase}/emulator/v1/projects/${projectId}/config`, {
+    method: 'PATCH',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: on } }),
+  });
+  if (!response.ok) throw new Error(`the Auth emulator refused the setting: ${response.status}`);
+}
+
 /** Opens the newest link of `requestType` that the Auth emulator "sent" to `email`. */
 export async function followMailLink(
   email: string,
   requestType: 'VERIFY_EMAIL' | 'PASSWORD_RESET',
 ): Promise<string> {
-  const response = await fetch(`${authBase}/emulator/v1/projects/${projectId}/oobCodes`);
-  const { oobCodes } = (await response.json()) as { oobCodes: OobCode[] };
-  const code = oobCodes
+  const code = (await oobCodes())
     .filter((c) => c.email.toLowerCase() === email.toLowerCase() && c.requestType === requestType)
     .pop();
   if (!code) throw new Error(`no ${requestType} mail for ${email}`);

@@ -128,6 +128,41 @@ interface Case {
 }
 
 const refused: Case[] = [
+  // Everything a tap decides is the game authority's to write (the Cloud Function, Admin SDK).
+  {
+    name: 'a relay written directly by the player to move (the authority writes it)',
+    as: 'alice',
+    run: (db) => updateDoc(doc(db, 'games', 'running'), relay([6, 4, 'alice'])),
+  },
+  {
+    name: 'a board written by a player',
+    as: 'alice',
+    run: (db) =>
+      updateDoc(doc(db, 'games', 'running'), {
+        board: [{ row: 0, col: 0, type: 'rook', isWhite: false, imagePath: 'Assets/rook.png' }],
+        playerId: 'alice',
+        timestamp: serverTimestamp(),
+      }),
+  },
+  {
+    name: 'a turn change by a player',
+    as: 'bob',
+    run: (db) => updateDoc(doc(db, 'games', 'running'), { isWhiteTurn: false, turnPlayerId: 'bob' }),
+  },
+  {
+    name: 'a result claimed by a player',
+    as: 'alice',
+    run: (db) => updateDoc(doc(db, 'games', 'running'), { winnerData: { winnerId: 'alice', isWhite: true } }),
+  },
+  {
+    name: 'a history record, even the winner’s own',
+    as: 'alice',
+    run: (db) =>
+      addDoc(
+        collection(db, 'game_history'),
+        toSdkData(GameHistoryRecords.create(3, { uid: 'alice', name: 'A' }, { uid: 'bob', name: 'B' }, now)),
+      ),
+  },
   {
     name: 'writing another user record (full write)',
     as: 'alice',
@@ -414,40 +449,6 @@ const allowed: Case[] = [
     run: (db) => updateDoc(doc(db, 'games', 'waiting'), { updatedAt: serverTimestamp() }),
   },
   {
-    name: 'a relay by the player to move',
-    as: 'alice',
-    run: (db) => updateDoc(doc(db, 'games', 'running'), relay([6, 4, 'alice'])),
-  },
-  {
-    name: 'the board write after a relay',
-    as: 'alice',
-    run: (db) =>
-      updateDoc(doc(db, 'games', 'running'), {
-        board: [{ row: 0, col: 0, type: 'rook', isWhite: false, imagePath: 'Assets/rook.png' }],
-        playerId: 'alice',
-        timestamp: serverTimestamp(),
-      }),
-  },
-  {
-    name: 'the turn update by the other player',
-    as: 'bob',
-    run: (db) => updateDoc(doc(db, 'games', 'running'), { isWhiteTurn: false, turnPlayerId: 'bob' }),
-  },
-  {
-    name: 'winnerData by the winner',
-    as: 'alice',
-    run: (db) => updateDoc(doc(db, 'games', 'running'), { winnerData: { winnerId: 'alice', isWhite: true } }),
-  },
-  {
-    name: 'the winner’s history record',
-    as: 'alice',
-    run: (db) =>
-      addDoc(
-        collection(db, 'game_history'),
-        toSdkData(GameHistoryRecords.create(3, { uid: 'alice', name: 'A' }, { uid: 'bob', name: 'B' }, now)),
-      ),
-  },
-  {
     name: 'reading one’s own game records by "<uid>.id"',
     as: 'bob',
     run: async (db) => {
@@ -526,17 +527,6 @@ describe('firestore.rules', () => {
     await rules.assertFails(
       updateDoc(room('alice'), { playerData: [...two, { userId: 'alice', isWhite: false }] }),
     );
-  });
-
-  it('follows a game: relay, turn, the next relay by the new mover only', async () => {
-    const room = (who: Who) => doc(as(who), 'games', 'running');
-    await rules.assertSucceeds(updateDoc(room('alice'), relay([6, 4, 'alice'])));
-    await rules.assertSucceeds(updateDoc(room('alice'), { isWhiteTurn: false, turnPlayerId: 'bob' }));
-    // The old mover can no longer relay; the new one continues the log at entry 1.
-    await rules.assertFails(updateDoc(room('alice'), relay([6, 4, 'alice'], [6, 3, 'alice'])));
-    await rules.assertSucceeds(updateDoc(room('bob'), relay([6, 4, 'alice'], [1, 4, 'bob'])));
-    // The log is only ever extended, never rewritten.
-    await rules.assertFails(updateDoc(room('bob'), relay([6, 3, 'alice'], [1, 4, 'bob'], [1, 3, 'bob'])));
   });
 
   it.each(['users', 'games', 'wallet_history'])(

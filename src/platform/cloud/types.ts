@@ -134,6 +134,11 @@ export interface CloudAuth {
   reloadUser(): Promise<CloudUser | null>;
   /** ["password"] for an address with an account, [] otherwise. */
   signInMethodsForEmail(email: string): Promise<string[]>;
+  /**
+   * True where the backend keeps to itself which addresses have an account (Firebase's e-mail
+   * enumeration protection): `signInMethodsForEmail` then answers [] for every address.
+   */
+  readonly signInMethodsHidden?: boolean;
   sendPasswordResetEmail(email: string): Promise<void>;
   signOut(): Promise<void>;
 }

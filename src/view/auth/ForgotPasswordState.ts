@@ -6,7 +6,11 @@ import { cloudOf, type AuthScreenDeps } from './authDeps';
 
 export const ResetCloseDelayMs = 6000;
 
-/** The password-reset road: check the address, send the mail, close the screen 6 seconds later. */
+/**
+ * The password-reset road: check the address, send the mail, close the screen 6 seconds later.
+ * Where the backend keeps to itself which addresses have an account, there is nothing to check:
+ * the mail is asked for any address, and the backend sends it only where there is an account.
+ */
 export class ForgotPasswordState {
   private readonly context: ScreenContext;
   private readonly deps: AuthScreenDeps;
@@ -32,10 +36,12 @@ export class ForgotPasswordState {
     }
     const auth = this.cloud.auth;
     try {
-      const methods = await auth.signInMethodsForEmail(checked.email);
-      if (methods.length === 0) {
-        this.context.showMessage('Email not found! Please SIGN UP first.');
-        return;
+      if (!auth.signInMethodsHidden) {
+        const methods = await auth.signInMethodsForEmail(checked.email);
+        if (methods.length === 0) {
+          this.context.showMessage('Email not found! Please SIGN UP first.');
+          return;
+        }
       }
       await auth.sendPasswordResetEmail(checked.email);
       this.context.showMessage('Password reset email sent! Please check your Email!!.');

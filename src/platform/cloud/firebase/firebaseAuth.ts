@@ -24,7 +24,7 @@ function sameUser(a: CloudUser | null, b: CloudUser | null): boolean {
 }
 
 /** `auth` must have settled its persisted session (`authStateReady`) before this is called. */
-export function createFirebaseAuth(auth: Auth): CloudAuth {
+export function createFirebaseAuth(auth: Auth, project: { signInMethodsHidden: boolean }): CloudAuth {
   const listeners = new Set<(user: CloudUser | null) => void>();
   let last = toCloudUser(auth.currentUser);
 
@@ -42,6 +42,7 @@ export function createFirebaseAuth(auth: Auth): CloudAuth {
   };
 
   return {
+    signInMethodsHidden: project.signInMethodsHidden,
     currentUser: () => toCloudUser(auth.currentUser),
     onUserChanged(listener): Unsubscribe {
       listeners.add(listener);

@@ -15,7 +15,7 @@ import type { Cloud } from '../types';
 import { createFirebaseAuth } from './firebaseAuth';
 import { createFirebaseDb } from './firebaseDb';
 import { createFirebaseFiles } from './firebaseFiles';
-import { createFirebaseGames } from './firebaseGames';
+import { createFirebaseFunctions, type CloudFunctions } from './firebaseFunctions';
 import { optionsFromBuildEnv, type FirebaseCloudOptions } from './firebaseOptions';
 
 export type { FirebaseCloudOptions, FirebaseEmulators } from './firebaseOptions';
@@ -23,6 +23,8 @@ export type { FirebaseCloudOptions, FirebaseEmulators } from './firebaseOptions'
 export interface FirebaseCloud extends Cloud {
   /** Ends this client: listeners stop and its connections close (tests, a second "device"). */
   close(): Promise<void>;
+  /** The deployment's Cloud Functions (the authority over the game rooms). */
+  readonly functions: CloudFunctions;
 }
 
 /** Connects to the project named by `options`, or by the build's `VITE_FIREBASE_*` settings. */
@@ -64,12 +66,15 @@ export async function createFirebaseCloud(
   // The session kept from an earlier visit is known before the first screen asks for it.
   await auth.authStateReady();
 
+  const functions = createFirebaseFunctions(app, emulators?.functions);
   return {
     backend: 'firebase',
-    auth: createFirebaseAuth(auth),
+    auth: createFirebaseAuth(auth, { signInMethodsHidden: options.emailEnumerationProtection === true }),
     db: createFirebaseDb(firestore),
     files: createFirebaseFiles(useStorage),
-    games: createFirebaseGames(app, emulators?.functions),
+    functions,
+    // The game authority is the `tap` Cloud Function: one call per tap.
+    games: { tap: (roomId, tap) => functions.call<unknown>('tap', { roomId, ...tap }).then(() => undefined) },
     async close() {
       await terminate(firestore);
       await deleteApp(app);

@@ -60,7 +60,8 @@ export function toCloudError(error: unknown): CloudError {
   const message = error instanceof Error ? error.message : String(error);
   const raw = codeOf(error);
   if (raw === null) return new CloudError('internal', message);
-  const code = raw.startsWith('firestore/') ? raw.slice('firestore/'.length) : raw;
+  // Firestore's and the callable functions' codes are the same set, behind a prefix.
+  const code = raw.replace(/^(firestore|functions)\//, '');
   if (dbCodes.has(code)) return new CloudError(code as CloudErrorCode, message);
   const mapped = authCodes[code] ?? otherCodes[code];
   return new CloudError(mapped ?? 'internal', message);

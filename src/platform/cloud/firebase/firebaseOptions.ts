@@ -1,4 +1,5 @@
 /** Connection options of the firebase adapter: from the build's `VITE_FIREBASE_*` settings, or given by a test. */
+import firebaseJson from '../../../../firebase.json';
 
 export interface EmulatorHost {
   readonly host: string;
@@ -26,6 +27,8 @@ export interface FirebaseCloudOptions {
   readonly appName?: string;
   /** Where the session is kept: the browser's local storage (survives reloads) or memory (Node). */
   readonly persistence?: 'browser' | 'memory';
+  /** The project has e-mail enumeration protection on: Auth never says whether an address has an account. */
+  readonly emailEnumerationProtection?: boolean;
 }
 
 function setting(value: unknown): string | undefined {
@@ -44,8 +47,10 @@ export function optionsFromBuildEnv(): FirebaseCloudOptions {
     );
   }
   const useEmulators = setting(env.VITE_FIREBASE_EMULATORS) === '1';
-  // The ports of firebase.json's emulators; the host may be set for a phone on the LAN.
+  // The ports that firebase.json gives the emulators, so the two never disagree; the host may be
+  // set for a phone on the LAN.
   const host = setting(env.VITE_FIREBASE_EMULATOR_HOST) ?? '127.0.0.1';
+  const ports = firebaseJson.emulators;
   return {
     apiKey,
     projectId,
@@ -53,8 +58,14 @@ export function optionsFromBuildEnv(): FirebaseCloudOptions {
     messagingSenderId: setting(env.VITE_FIREBASE_MESSAGING_SENDER_ID),
     storageBucket: setting(env.VITE_FIREBASE_STORAGE_BUCKET),
     emulators: useEmulators
-      ? { auth: { host, port: 9099 }, firestore: { host, port: 8088 }, storage: { host, port: 9199 } }
+      ? {
+          auth: { host, port: ports.auth.port },
+          firestore: { host, port: ports.firestore.port },
+          storage: { host, port: ports.storage.port },
+          functions: { host, port: ports.functions.port },
+        }
       : undefined,
     persistence: typeof window === 'undefined' ? 'memory' : 'browser',
+    emailEnumerationProtection: setting(env.VITE_FIREBASE_EMAIL_ENUMERATION_PROTECTION) === '1',
   };
 }
