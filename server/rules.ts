@@ -225,6 +225,16 @@ function roomChange(p: Principal, b: DocData, a: DocData): void {
   if (changed.some((k) => k === 'gameName' || k === 'gameType' || k === 'createdAt')) throw denied();
 
   if (changed.includes('playerData')) {
+    // The waiting creator withdraws from his pairing room (another mode was chosen): it holds nobody.
+    const was = Array.isArray(b.playerData) ? b.playerData : [];
+    if (
+      same(a.playerData, []) &&
+      was.length === 1 &&
+      playerIds(was)[0] === p.uid &&
+      b.status === 0 &&
+      onlyChanges(changed, ['playerData'])
+    )
+      return;
     // A join: the joiner appends its own entry, to at most two, and may set the join's fields.
     if (!onlyChanges(changed, ['playerData', 'status', 'updatedAt', 'turnPlayerId'])) throw denied();
     const before = Array.isArray(b.playerData) ? b.playerData : [];

@@ -174,10 +174,8 @@ describe('firebase adapter: documents', () => {
       const players = [...(room.data!.playerData as unknown[]), { userId: blackUid, isWhite: false }];
       tx.update(Collections.games, roomId, { playerData: players, status: 1 });
     });
-    await white.db.update(Collections.games, roomId, {
-      moves: { row: 6, col: 4, playerId: whiteUid, timestamp: FieldValues.serverTimestamp() },
-      relays: FieldValues.arrayUnion({ seq: 0, row: 6, col: 4, playerId: whiteUid }),
-    });
+    // The tap goes through the game authority (the tap function), which writes moves and the log.
+    await white.games.tap(roomId, { seq: 0, row: 6, col: 4 });
     const last = await live.until(
       (snap) => Array.isArray(snap.data?.relays) && snap.data.relays.length === 1,
     );

@@ -37,7 +37,10 @@ export function GameBoard() {
   }, [announcer, controller]);
 
   // Announcements are decided at every drawing and spoken right after it, never inside it.
+  // After a result it is nobody's turn: nothing more is announced.
+  const over = controller.gameOver;
   useEffect(() => {
+    if (over) return;
     const text = announcer.due(controller.isMyTurn);
     if (text) void announcer.speak(text);
   });
@@ -51,7 +54,7 @@ export function GameBoard() {
         winnerText={result.winner + ' Wins!'}
         extraPicture={<AssetImage src="Assets/winner.gif" width={120} height="auto" />}
         onPlayAgain={() => {
-          if (controller.gameType === 1) {
+          if (controller.roomGameType === 1) {
             context.replace('/dashboard');
           } else {
             controller.resetGame();
@@ -77,7 +80,7 @@ export function GameBoard() {
         <Avatar src="Assets/female_profile.png" />
         <span style={name}>{players?.player2 ?? ''}</span>
         <span style={{ width: Sizes.screenWidth * 0.02, flex: 'none' }} />
-        {!controller.isMyTurn && <span style={banner}>It&apos;s opponent&apos;s Turn 👈</span>}
+        {!over && !controller.isMyTurn && <span style={banner}>It&apos;s opponent&apos;s Turn 👈</span>}
       </div>
       <CapturedPieces pieces={controller.whitePiecesTaken} isWhite label="White pieces taken" />
       <CheckLine check={controller.checkStatus} />
@@ -107,7 +110,7 @@ export function GameBoard() {
         <Avatar src="Assets/male_profile.png" />
         <span style={name}>{players?.player1 ?? ''}</span>
         <span style={{ width: Sizes.screenWidth * 0.01, flex: 'none' }} />
-        {controller.isMyTurn && <span style={banner}>It&apos;s Your Turn 👈</span>}
+        {!over && controller.isMyTurn && <span style={banner}>It&apos;s Your Turn 👈</span>}
       </div>
     </div>
   );

@@ -107,6 +107,11 @@ export class GameController extends ChessGameHolder<ScreenContext> {
   /** The uid the deliveries of the session are judged for (read once per session). */
   private sessionUid: string | null = null;
   private openingBoard = false;
+  /** The names the board was opened with, to open it again. */
+  private boardNames: GameBoardArgument | null = null;
+  /** The wait for the second player is on screen (the board will take its place). */
+  private waitShown = false;
+  private accountWatch: (() => void) | null = null;
 
   constructor(options: GameControllerOptions = {}) {
     super();
@@ -141,8 +146,15 @@ export class GameController extends ChessGameHolder<ScreenContext> {
   /** Dispatches a dashboard game mode. */
   initGame(mode: number, context: ScreenContext): void {
     this.gameType = mode;
+    // Another mode than the one waited in withdraws the waiting room, so nobody is paired into it.
+    if (mode !== 1 && mode !== 2) this.withdrawWaitingRoom();
     switch (mode) {
       case 1:
+        // A running game is always reachable: "Play Online" leads back into it.
+        if (this.runningGame) {
+          this.reopenBoard(context);
+          break;
+        }
         // One search at a time: taps while it runs are ignored.
         if (!this.searching) void this.findOrCreateGameRoom(context);
         break;
@@ -183,7 +195,10 @@ export class GameController extends ChessGameHolder<ScreenContext> {
               ? 'Waiting again in own game room: '
               : 'Created new game room: ') + seat.roomId,
         );
-        if (this.gameType === 1) context.push('/loading');
+        if (this.gameType === 1) {
+          context.push('/loading');
+          this.waitShown = true;
+        }
         this.notifyListeners();
       } catch (error) {
         this.log('Error finding or creating game room: ' + String(error));
@@ -223,7 +238,14 @@ export class GameController extends ChessGameHolder<ScreenContext> {
       this.isPlayerWhite = await this.lobby.joinByCode(roomCode, uid);
       seated = true;
       this.log('Joined game room: ' + roomCode);
+      // NEXT into the room of the running game leads back to its board, not to the wait.
+      if (this.runningGame && this.session?.roomId === roomCode) {
+        this.reopenBoard(context);
+        this.notifyListeners();
+        return;
+      }
       context.push('/loading', roomCode);
+      this.waitShown = true;
     } catch (error) {
       this.log('Error joining game room: ' + String(error));
       failure = error;
@@ -261,6 +283,7 @@ export class GameController extends ChessGameHolder<ScreenContext> {
       if (this.stopResume === cancel) this.stopResume = null;
     };
     this.stopResume = cancel;
+    this.watchAccount();
     void this.userIdSource().then((uid) => {
       if (!uid || stopped) return;
       stop = this.lobby.watchResumable(uid, this.now, (room) => {
@@ -270,6 +293,7 @@ export class GameController extends ChessGameHolder<ScreenContext> {
         this.isPlayerWhite = Rooms.seat(room, uid)?.isWhite;
         this.roomId = room.id;
         cancel();
+        this.waitShown = false;
         this.listenToGameRoom(room.id, context);
         return true;
       });
@@ -291,6 +315,7 @@ export class GameController extends ChessGameHolder<ScreenContext> {
    */
   listenToGameRoom(roomId: string, context: ScreenContext): void {
     this.roomContext = context;
+    this.watchAccount();
     if (this.session?.roomId === roomId && this.session.active) return;
     this.session?.stop();
     this.stopResumeWatch();
@@ -351,10 +376,78 @@ export class GameController extends ChessGameHolder<ScreenContext> {
       const other = room.playerData.find((p) => p.userId !== uid);
       const opponent = other ? await this.getUserName(other.userId) : 'Player Not Found';
       if (session !== this.session) return;
-      context.push('/gameBoard', { player1: own, player2: opponent } satisfies GameBoardArgument);
+      this.boardNames = { player1: own, player2: opponent };
+      // The board takes the place of the wait, so back from it never lands on a search that is over.
+      if (this.waitShown) context.replace('/gameBoard', this.boardNames satisfies GameBoardArgument);
+      else context.push('/gameBoard', this.boardNames satisfies GameBoardArgument);
+      this.waitShown = false;
       this.boardOpened = true;
       this.notifyListeners();
     }
+  }
+
+  /** The followed game runs and has no result yet. */
+  get runningGame(): boolean {
+    const room = this.session?.active ? this.session.room : null;
+    return this.boardOpened && Rooms.isRunning(room) && !Rooms.isFinished(room);
+  }
+
+  /** A result is known (seen here, or held by the room): it is nobody's turn. */
+  get gameOver(): boolean {
+    return this.gameResult !== null || Rooms.isFinished(this.session?.room ?? null);
+  }
+
+  /** The game mode of the followed room (the mode chosen last when no room is followed). */
+  get roomGameType(): number | undefined {
+    return this.session?.room?.gameType ?? this.gameType;
+  }
+
+  /** Opens the board of the running game again, as it stands. */
+  private reopenBoard(context: ScreenContext): void {
+    this.roomContext = context;
+    context.push('/gameBoard', (this.boardNames ?? { player1: '', player2: '' }) satisfies GameBoardArgument);
+  }
+
+  /** Stops waiting in this player's own pairing room, and takes it out of the pairing. */
+  private withdrawWaitingRoom(): void {
+    const session = this.session;
+    const room = session?.room;
+    const uid = this.sessionUid;
+    if (!session || !room || !uid || room.gameType !== 1 || room.status !== 0) return;
+    if (room.playerData.length !== 1 || room.playerData[0].userId !== uid) return;
+    this.log('Leaving the waiting game room: ' + room.id);
+    this.endSession();
+    void this.lobby.withdraw(room.id, uid).catch((error: unknown) => {
+      this.log('Error leaving the waiting game room: ' + String(error));
+    });
+  }
+
+  /** Ends the followed room, its heartbeat, the resume watch and every wait of this device. */
+  private endSession(): void {
+    this.session?.stop();
+    this.session = null;
+    this.sessionUid = null;
+    this.stopResumeWatch();
+    this.startNewGame();
+    this.roomId = undefined;
+    this.isPlayerWhite = undefined;
+    this.boardNames = null;
+    this.waitShown = false;
+    this.notifyListeners();
+  }
+
+  /** A sign-out or another account on this device ends everything the old account had running. */
+  private watchAccount(): void {
+    if (this.accountWatch) return;
+    const auth = this.cloud.auth;
+    let current = auth.currentUser()?.uid ?? null;
+    this.accountWatch = auth.onUserChanged((user) => {
+      const uid = user?.uid ?? null;
+      if (uid === current) return;
+      current = uid;
+      this.endSession();
+      this.searching = false;
+    });
   }
 
   /** The player may tap now: seated, the game runs without a result, and the replay says it is his move. */
@@ -380,7 +473,9 @@ export class GameController extends ChessGameHolder<ScreenContext> {
         (turnPlayerId === undefined || turnPlayerId === null ? 'null' : String(turnPlayerId)),
     );
     this.log('User ID: ' + uid);
-    if (this.gameType !== 1 && this.gameType !== 3) {
+    // The mode is the room's: choosing another mode on the dashboard does not change a running game.
+    const mode = session?.room?.gameType ?? this.gameType;
+    if (mode !== 1 && mode !== 3) {
       this.log('Game type not supported.');
       this.notifyListeners();
       return;
@@ -477,7 +572,7 @@ export class GameController extends ChessGameHolder<ScreenContext> {
     const winner: HistoryPlayerEntry = { id: winnerId, name: winnerName, status: 'Win' };
     const loser: HistoryPlayerEntry = { id: loserId, name: loserName, status: 'Loss' };
     if (winnerId === uid && roomId) {
-      const gameType = this.gameType ?? 0;
+      const gameType = this.roomGameType ?? 0;
       void this.winnerUpdate(roomId, winnerId, winnerIsWhite).then((recorded) => {
         if (recorded) void this.addGameToHistory(context, gameType, winner, loser);
       });
@@ -543,6 +638,8 @@ export class GameController extends ChessGameHolder<ScreenContext> {
     this.session?.stop();
     this.session = null;
     this.stopResumeWatch();
+    this.accountWatch?.();
+    this.accountWatch = null;
     super.dispose();
   }
 }

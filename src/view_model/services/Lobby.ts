@@ -65,6 +65,15 @@ export class Lobby {
     }
   }
 
+  /** The waiting creator leaves his pairing room: it holds nobody, and no search picks it any more. */
+  withdraw(roomId: string, uid: string): Promise<void> {
+    return this.cloud().db.runTransaction(async (tx) => {
+      const room = parseRoom(roomId, (await tx.get(Collections.games, roomId)).data);
+      if (!room || room.status !== 0 || room.playerData.length !== 1 || room.playerData[0].userId !== uid) return;
+      tx.update(Collections.games, roomId, { [GameFields.playerData]: [] });
+    });
+  }
+
   /** Adds an empty room for a friend game; resolves to its code. */
   createFriendRoom(gameType: 1 | 3): Promise<string> {
     return this.cloud().db.add(
