@@ -439,7 +439,13 @@ export class GameController extends ChessGameHolder<ScreenContext> {
   /** A sign-out or another account on this device ends everything the old account had running. */
   private watchAccount(): void {
     if (this.accountWatch) return;
-    const auth = this.cloud.auth;
+    let auth: Cloud['auth'];
+    try {
+      auth = this.cloud.auth;
+    } catch {
+      // No cloud (an offline start): there is no account to follow.
+      return;
+    }
     let current = auth.currentUser()?.uid ?? null;
     this.accountWatch = auth.onUserChanged((user) => {
       const uid = user?.uid ?? null;
