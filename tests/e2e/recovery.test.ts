@@ -126,6 +126,49 @@ describe('no silent queue when offline', () => {
   });
 });
 
+describe('log-out and a change of account', () => {
+  it("leave nothing of the old account running: no subscription of it is renewed, the next one's profile is its own", async () => {
+    const [ann, bob] = await Promise.all([
+      app.verifiedAccount({ label: 'first', names: ['Ann', 'First'] }),
+      app.verifiedAccount({ label: 'second', names: ['Bob', 'Second'] }),
+    ]);
+    for (const a of [ann, bob]) a.cloud.close();
+    const { page } = await phone();
+    const subscribed: string[] = [];
+    page.on('websocket', (socket) =>
+      socket.on('framesent', ({ payload }) => {
+        const frame = String(payload);
+        if (/"op":"sub(Doc|Query)"/.test(frame)) subscribed.push(frame);
+      }),
+    );
+    await signInOnScreen(page, app.url, ann);
+    await button(page, 'Settings').click();
+    await button(page, 'Profile').click();
+    await text(page, 'Ann First').waitFor({ timeout: 10000 });
+    await button(page, /^Coin Balance/).click();
+    await visible(page.getByRole('heading', { name: 'Wallet History' })).waitFor();
+    expect(subscribed.some((f) => f.includes(ann.uid))).toBe(true);
+
+    await button(page, 'Back').click();
+    await button(page, 'Back').click();
+    await button(page, 'LogOut').click();
+    await button(page, 'Yes').click();
+    await button(page, 'SIGN UP').waitFor();
+    subscribed.length = 0;
+    await page.waitForTimeout(500);
+
+    await field(page, 'Email').fill(bob.email);
+    await field(page, 'Password').fill(bob.password);
+    await page.getByRole('checkbox', { name: 'Remember me' }).check();
+    await button(page, 'Sign In').click();
+    await button(page, 'Settings').click();
+    await button(page, 'Profile').click();
+    await text(page, 'Bob Second').waitFor({ timeout: 10000 });
+    expect(subscribed.some((f) => f.includes(bob.uid))).toBe(true);
+    expect(subscribed.filter((f) => f.includes(ann.uid))).toEqual([]);
+  });
+});
+
 describe('covered screens', () => {
   it('the search screen under a running game takes no animation frames', async () => {
     const players: Page[] = [];
