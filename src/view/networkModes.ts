@@ -1,4 +1,4 @@
-import { browserConnectivity, NoNetworkMessage, type Connectivity } from '../platform/connectivity';
+import { networkProblem } from '../platform/connectivity';
 import type { ScreenContext } from '../platform/toolkit/ScreenContext';
 
 /** The game modes played through the backend: "Play Online" and "Play with Friends". */
@@ -9,15 +9,15 @@ export function modeNeedsNetwork(modeId: number): boolean {
 }
 
 /**
- * True, after saying so at once in a short message, when there is no network. The caller then starts
- * nothing: a request made now would wait in a queue and run by itself once the network came back,
- * long after the player gave up on it.
+ * True, after saying so at once in a short message, when there is no network or the server does not
+ * answer. The caller then starts nothing: a request made now would wait in a queue and run by itself
+ * once the network came back, long after the player gave up on it.
  */
 export function reportNoNetwork(
   context: Pick<ScreenContext, 'showMessage'>,
-  connectivity: Connectivity = browserConnectivity,
+  problem: string | null = networkProblem(),
 ): boolean {
-  if (connectivity.isOnline()) return false;
-  context.showMessage(NoNetworkMessage);
+  if (problem === null) return false;
+  context.showMessage(problem);
   return true;
 }

@@ -1,7 +1,12 @@
 import type { Cloud, DocSnapshot, DocumentData, Unsubscribe } from '../../platform/cloud';
 import { followAccount } from '../../platform/cloud/followAccount';
 import { Collections, GameHistoryRecords, UserFields } from '../../platform/cloud/records';
-import { browserConnectivity, NoNetworkMessage, type Connectivity } from '../../platform/connectivity';
+import {
+  browserConnectivity,
+  NoNetworkMessage,
+  NoServerMessage,
+  type Connectivity,
+} from '../../platform/connectivity';
 import { ChangeNotifier } from '../../platform/toolkit/ChangeNotifier';
 import { Timers } from '../../platform/toolkit/timers';
 import { startedCloud } from './startedCloud';
@@ -58,7 +63,7 @@ export class ProfileState extends ChangeNotifier {
 
   /** What the profile says instead of a spinner while nothing can arrive. */
   get offlineMessage(): string {
-    return this.connectivity.isOnline() ? 'Cannot reach the server' : NoNetworkMessage;
+    return this.connectivity.isOnline() ? NoServerMessage : NoNetworkMessage;
   }
 
   /**

@@ -49,6 +49,8 @@ export class Channel {
   private ready = false;
   private closed = false;
   private attempt = 0;
+  /** True from a failed or lost connection until the next one is ready. */
+  private lost = false;
   /** The session presented on the current socket. */
   private presented: string | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -147,6 +149,7 @@ export class Channel {
       (socket) => this.attach(socket),
       () => {
         this.connecting = false;
+        this.lost = true;
         this.scheduleReconnect();
       },
     );
@@ -155,6 +158,8 @@ export class Channel {
   private attach(socket: SocketLike): void {
     this.connecting = false;
     if (this.closed) {
+      // Closing a socket that is still connecting reports an error; nobody is left to hear it.
+      socket.onerror = () => undefined;
       socket.close();
       return;
     }
@@ -186,6 +191,7 @@ export class Channel {
   private becomeReady(): void {
     if (!this.socket) return;
     this.ready = true;
+    this.lost = false;
     if (this.token !== this.presented) this.presentToken();
     for (const [sub, spec] of this.subs) this.sendSubscribe(sub, spec);
     const waiting = this.queue.splice(0);
@@ -196,6 +202,7 @@ export class Channel {
     if (this.socket !== socket) return;
     this.socket = null;
     this.ready = false;
+    this.lost = true;
     const lost = [...this.inFlight.values()];
     this.inFlight.clear();
     const again: Pending[] = [];
@@ -258,6 +265,12 @@ export class Channel {
       case 'error':
         return;
     }
+  }
+
+  /** See `CloudConnection.reachable`. */
+  reachable(): boolean {
+    if (this.lost) this.ensureConnected();
+    return !this.lost;
   }
 
   /** Drops the connection now (tests use it to simulate a network failure); it comes back by itself. */

@@ -57,6 +57,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     auth,
     db: new LocalDb(channel),
     files: new LocalFiles(baseUrl, () => auth.sessionToken),
+    connection: { reachable: () => channel.reachable() },
     dropConnection: () => channel.dropConnection(),
     close: () => channel.close(),
   };
