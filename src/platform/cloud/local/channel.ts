@@ -269,7 +269,12 @@ export class Channel {
 
   /** See `CloudConnection.reachable`. */
   reachable(): boolean {
-    if (this.lost) this.ensureConnected();
+    if (this.lost && !this.closed) {
+      // Someone wants the server now: try at once rather than at the end of the backoff.
+      if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+      this.ensureConnected();
+    }
     return !this.lost;
   }
 
