@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { followAccount } from '../platform/cloud/followAccount';
 import { appNavigator, useBackHandler, useScreenContext } from '../platform/toolkit/navigator';
 import { AssetImage, ScreenBackground } from '../res/AssetImage';
 import { Icon } from '../res/icons';
@@ -6,6 +7,8 @@ import { Sizes } from '../res/Sizes';
 import { useGameController } from '../view_model/services/useGameController';
 import { dashboardCards, type ChessBoardModel } from './ChessBoardModel';
 import { ExitDialog } from './ExitDialog';
+import { modeNeedsNetwork, reportNoNetwork } from './networkModes';
+import { startedCloud } from './setting/startedCloud';
 
 /** Asks before leaving; "No" and a tap outside both refuse, so back never uncovers the screens below. */
 function confirmExit(): void {
@@ -18,8 +21,13 @@ function confirmExit(): void {
 export function Dashboard() {
   const context = useScreenContext();
   const controller = useGameController();
-  // A player whose app restarted during a running game gets back into it.
-  useEffect(() => controller.resumeRunningGame(context), [controller, context]);
+  // A player whose app restarted during a running game gets back into it. The watch belongs to the
+  // signed-in account: a sign-out or another account ends the old one's.
+  useEffect(() => {
+    const cloud = startedCloud();
+    if (!cloud) return controller.resumeRunningGame(context);
+    return followAccount(cloud.auth, (uid) => (uid ? controller.resumeRunningGame(context) : () => {}));
+  }, [controller, context]);
   useBackHandler(() => {
     confirmExit();
     return true;
@@ -49,7 +57,10 @@ export function Dashboard() {
               <ModeCard
                 card={card}
                 boardSide={boardSide}
-                onTap={() => controller.initGame(card.modeId, context)}
+                onTap={() => {
+                  if (modeNeedsNetwork(card.modeId) && reportNoNetwork(context)) return;
+                  controller.initGame(card.modeId, context);
+                }}
               />
             </li>
           ))}

@@ -68,6 +68,8 @@ export class RepeatingDriver extends ChangeNotifier {
   value = 0;
   private startedAt: number | null = null;
   private cancel: (() => void) | null = null;
+  private ticker: Ticker | null = null;
+  private paused = false;
 
   constructor(readonly durationMs: number) {
     super();
@@ -77,24 +79,52 @@ export class RepeatingDriver extends ChangeNotifier {
     return this.cancel !== null;
   }
 
+  get isPaused(): boolean {
+    return this.paused;
+  }
+
   repeat(ticker: Ticker): void {
     if (this.cancel) return;
-    this.startedAt = null;
-    this.cancel = ticker((now) => {
-      this.startedAt ??= now;
-      this.value = ((now - this.startedAt) % this.durationMs) / this.durationMs;
-      this.notifyListeners();
-    });
+    this.ticker = ticker;
+    this.paused = false;
+    this.run(0);
+  }
+
+  /** Takes no more frames but keeps the phase, so `resume` goes on from where it was. */
+  pause(): void {
+    if (!this.cancel) return;
+    this.cancel();
+    this.cancel = null;
+    this.paused = true;
+  }
+
+  resume(): void {
+    if (!this.paused || !this.ticker) return;
+    this.paused = false;
+    this.run(this.value);
   }
 
   stop(): void {
     this.cancel?.();
     this.cancel = null;
+    this.paused = false;
   }
 
   override dispose(): void {
     this.stop();
     super.dispose();
+  }
+
+  /** Frames from `ticker`, the first one at phase `from` (0 to 1). */
+  private run(from: number): void {
+    const ticker = this.ticker;
+    if (!ticker) return;
+    this.startedAt = null;
+    this.cancel = ticker((now) => {
+      this.startedAt ??= now - from * this.durationMs;
+      this.value = ((now - this.startedAt) % this.durationMs) / this.durationMs;
+      this.notifyListeners();
+    });
   }
 }
 
@@ -131,6 +161,15 @@ export class PersonCircleViewModel extends ChangeNotifier {
   /** Orbit angle of avatar i, in radians (angles grow towards the bottom of the screen: clockwise). */
   angleOf(i: number): number {
     return this._rotationAnimation.value + (i * 2 * Math.PI) / 5;
+  }
+
+  /** Stops the frames while the screen is covered; `resume` goes on from the same point of the cycle. */
+  pause(): void {
+    this._controller.pause();
+  }
+
+  resume(): void {
+    this._controller.resume();
   }
 
   /** Stops and disposes of the driver. */

@@ -72,7 +72,6 @@ describe('SignInPageState', () => {
       undefined,
       "Provided credentials don't match",
     ],
-    ['no user record', 'ann@example.com', 'pass word', 'none', 'User data not found. Please try again.'],
     [
       'a record without status',
       'ann@example.com',
@@ -89,14 +88,36 @@ describe('SignInPageState', () => {
     ],
   ])('with %s shows its message and stays', async (_, email, password, kind, message) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const { state, context, db, saved } = setup(
-      kind === 'none' ? undefined : kind === 'no-status' ? { uid: 'x' } : { status: 1 },
-    );
+    const { state, context, db, saved } = setup(kind === 'no-status' ? { uid: 'x' } : { status: 1 });
     if (kind === 'read-fails') db.failNextGet = new CloudError('unavailable', 'The server is unreachable.');
     await state.signIn(email, password);
     expect(context.messages).toEqual([message]);
     expect(context.pushes).toEqual([]);
     expect(saved).toEqual([]);
+  });
+
+  it('an account without a record gets one at status 0 and goes on to the verification wait', async () => {
+    const { state, context, auth, db, saved, uid } = setup();
+    await state.signIn('ann@example.com', 'pass word');
+    expect(db.writes).toEqual([
+      {
+        op: 'set',
+        path: 'users/' + uid,
+        data: { uid, email: 'ann@example.com', status: 0, createdAt: expect.any(Number) },
+      },
+    ]);
+    expect(auth.callsOf('sendEmailVerification')).toHaveLength(1);
+    expect(context.messages).toEqual([]);
+    expect(context.pushes).toEqual([{ name: '/email_verify', argument: 0 }]);
+    expect(saved).toEqual([]);
+  });
+
+  it('a refused write of the missing record is shown and the screen stays', async () => {
+    const { state, context, db } = setup();
+    db.failNextWrite = new CloudError('unavailable', 'The server is unreachable.');
+    await state.signIn('ann@example.com', 'pass word');
+    expect(context.messages).toEqual(['Failed to store user data: [unavailable] The server is unreachable.']);
+    expect(context.pushes).toEqual([]);
   });
 
   it('sends the texts exactly as typed', async () => {

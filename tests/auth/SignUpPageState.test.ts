@@ -1,15 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CloudError } from '../../src/platform/cloud/types';
 import { SignUpPageState } from '../../src/view/auth/SignUpPageState';
 import { fakeCloud, RecordingContext } from './fakes';
 
 function setup() {
-  const { cloud, auth } = fakeCloud();
+  const { cloud, auth, db } = fakeCloud();
   auth.addAccount('taken@example.com', 'secret1');
   const context = new RecordingContext();
   const state = new SignUpPageState({ context, cloud });
   const busySeen: boolean[] = [];
   state.addListener(() => busySeen.push(state.busy));
-  return { state, context, auth, busySeen };
+  return { state, context, auth, db, busySeen };
 }
 
 describe('SignUpPageState', () => {
@@ -23,6 +24,31 @@ describe('SignUpPageState', () => {
     expect(auth.callsOf('sendEmailVerification')).toHaveLength(2);
     expect(busySeen).toEqual([true, false]);
     expect(context.messages).toEqual([]);
+    expect(context.pushes).toEqual([{ name: '/email_verify', argument: 1 }]);
+  });
+
+  it('writes the user record before the verification screen opens, and keeps busy until it is written', async () => {
+    const { state, context, db, busySeen } = setup();
+    db.writeDelayMs = 20;
+    const pushedWith: unknown[] = [];
+    context.push = (name) => pushedWith.push([name, [...db.docs.values()], state.busy]);
+    await state.signUp('new@example.com', 'secret1', 'secret1');
+    const [[name, records, busy]] = pushedWith as [string, unknown[], boolean][];
+    expect(name).toBe('/email_verify');
+    expect(records).toEqual([
+      { uid: 'uid2', email: 'new@example.com', status: 0, createdAt: expect.any(Number) },
+    ]);
+    expect(busy).toBe(false);
+    expect(busySeen).toEqual([true, false]);
+  });
+
+  it('a refused record write is shown, and the verification screen still opens to write it again', async () => {
+    const { state, context, db } = setup();
+    db.failNextWrite = new CloudError('permission-denied', 'Missing or insufficient permissions.');
+    await state.signUp('new@example.com', 'secret1', 'secret1');
+    expect(context.messages).toEqual([
+      'Failed to store user data: [permission-denied] Missing or insufficient permissions.',
+    ]);
     expect(context.pushes).toEqual([{ name: '/email_verify', argument: 1 }]);
   });
 

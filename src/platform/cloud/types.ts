@@ -208,10 +208,21 @@ export interface CloudGames {
 
 // ---------------------------------------------------------------- the port
 
+/** What an adapter knows of its link to the backend. */
+export interface CloudConnection {
+  /**
+   * False from a failed or lost connection until a new one is up. Asking also starts a new attempt
+   * when none is under way, so a later try finds the backend again once it answers.
+   */
+  reachable(): boolean;
+}
+
 export interface Cloud {
   readonly backend: 'local' | 'firebase';
   readonly auth: CloudAuth;
   readonly db: CloudDb;
   readonly files: CloudFiles;
   readonly games: CloudGames;
+  /** Absent where the adapter cannot tell (the device's own network state is then all there is). */
+  readonly connection?: CloudConnection;
 }

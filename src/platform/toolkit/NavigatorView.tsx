@@ -3,6 +3,7 @@ import { useListenable } from './useListenable';
 import { appNavigator, RouteEntryContext } from './navigator';
 import type { NavigatorModel, OverlayEntry } from './NavigatorModel';
 import { ClosedPage } from './ClosedPage';
+import { ScreenOnTopContext } from './screenOnTop';
 
 export interface NavigatorViewProps {
   /** Builds the screen of a route name. */
@@ -30,9 +31,11 @@ export function NavigatorView({ resolve, navigator = appNavigator }: NavigatorVi
       {stack.map((entry, index) =>
         entry.kind === 'route' ? (
           <RouteEntryContext.Provider key={entry.key} value={entry}>
-            <div className="route" hidden={index !== topRouteIndex}>
-              {resolve(entry.name)()}
-            </div>
+            <ScreenOnTopContext.Provider value={index === topRouteIndex}>
+              <div className="route" hidden={index !== topRouteIndex}>
+                {resolve(entry.name)()}
+              </div>
+            </ScreenOnTopContext.Provider>
           </RouteEntryContext.Provider>
         ) : (
           <OverlayView

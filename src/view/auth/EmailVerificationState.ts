@@ -1,5 +1,6 @@
 import { FieldValues, type Cloud } from '../../platform/cloud';
 import { Collections, UserRecords } from '../../platform/cloud/records';
+import { storeFailedMessage, writeUserRecord } from './userRecord';
 import type { ScreenContext } from '../../platform/toolkit/ScreenContext';
 import { Timers } from '../../platform/toolkit/timers';
 import { errorText } from './authChecks';
@@ -85,16 +86,10 @@ export class EmailVerificationState {
   }
 
   private async _saveUserDataToFireBaseDatabase(): Promise<void> {
-    const user = this.cloud.auth.currentUser();
-    if (!user) return;
     try {
-      await this.cloud.db.set(
-        Collections.users,
-        user.uid,
-        UserRecords.fullWrite(user.uid, user.email ?? '', FieldValues.serverTimestamp()),
-      );
+      await writeUserRecord(this.cloud);
     } catch (error) {
-      this.context.showMessage('Failed to store user data: ' + errorText(error));
+      this.context.showMessage(storeFailedMessage(errorText(error)));
     }
   }
 
@@ -109,7 +104,7 @@ export class EmailVerificationState {
         UserRecords.verifiedUpdate(FieldValues.serverTimestamp()),
       );
     } catch (error) {
-      this.context.showMessage('Failed to store user data: ' + errorText(error));
+      this.context.showMessage(storeFailedMessage(errorText(error)));
       return;
     }
     this.saveUser(user.uid);

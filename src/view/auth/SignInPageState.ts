@@ -1,7 +1,9 @@
+import type { DocumentData } from '../../platform/cloud';
 import { Collections, UserFields } from '../../platform/cloud/records';
 import { errorText, signInCheck } from './authChecks';
 import type { RememberingDeps } from './authDeps';
 import { AuthFormState } from './AuthFormState';
+import { storeFailedMessage, writeUserRecord } from './userRecord';
 
 /** The sign-in screen's state: the remember-me flag and the sign-in road. */
 export class SignInPageState extends AuthFormState {
@@ -34,21 +36,21 @@ export class SignInPageState extends AuthFormState {
       this.context.showMessage("Provided credentials don't match");
       return;
     }
-    let status: unknown;
+    let record: DocumentData | null;
     try {
       const snapshot = await this.cloud.db.get(Collections.users, user.uid);
-      if (!snapshot.exists || !snapshot.data) {
-        this.context.showMessage('User data not found. Please try again.');
-        return;
-      }
-      if (!(UserFields.status in snapshot.data)) {
+      record = snapshot.exists ? snapshot.data : null;
+      if (record && !(UserFields.status in record)) {
         throw new Error(`field "${UserFields.status}" does not exist in the user record`);
       }
-      status = snapshot.data[UserFields.status];
     } catch (error) {
       this.context.showMessage('Error: ' + errorText(error));
       return;
     }
+    // An account whose record was never written (a sign-up cut short) gets it now, as a new account
+    // at status 0, and goes on as that status says: to the verification wait.
+    if (!record && !(await this._writeMissingRecord())) return;
+    const status: unknown = record ? record[UserFields.status] : 0;
     if (status === 0) {
       // The address is judged unverified from the record alone; a fresh link is requested each time.
       this._sendVerificationEmail();
@@ -57,5 +59,16 @@ export class SignInPageState extends AuthFormState {
     }
     this.saveUser(user.uid);
     this.context.push('/dashboard');
+  }
+
+  /** True once the record is written; a refusal is shown and the screen stays. */
+  private async _writeMissingRecord(): Promise<boolean> {
+    try {
+      await writeUserRecord(this.cloud);
+      return true;
+    } catch (error) {
+      this.context.showMessage(storeFailedMessage(errorText(error)));
+      return false;
+    }
   }
 }

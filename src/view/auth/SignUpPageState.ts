@@ -1,5 +1,6 @@
-import { signUpCheck } from './authChecks';
+import { errorText, signUpCheck } from './authChecks';
 import { AuthFormState } from './AuthFormState';
+import { storeFailedMessage, writeUserRecord } from './userRecord';
 
 /** The sign-up screen's state: the accepted flag (starts ticked), the busy flag and the sign-up road. */
 export class SignUpPageState extends AuthFormState {
@@ -22,6 +23,9 @@ export class SignUpPageState extends AuthFormState {
     this.busy = true;
     this.notifyListeners();
     const user = await this.authServices.signUpWithEmailAndPassword(email, password);
+    // The record is written before the verification screen opens, so an account never exists
+    // without one, however soon the player leaves that screen. The button stays busy meanwhile.
+    if (user) await this._writeRecord();
     this.busy = false;
     this.notifyListeners();
     if (!user) {
@@ -30,5 +34,14 @@ export class SignUpPageState extends AuthFormState {
     }
     this._sendVerificationEmail();
     this.context.push('/email_verify', 1);
+  }
+
+  /** A refused write is reported; the verification screen writes the record again on every check. */
+  private async _writeRecord(): Promise<void> {
+    try {
+      await writeUserRecord(this.cloud);
+    } catch (error) {
+      this.context.showMessage(storeFailedMessage(errorText(error)));
+    }
   }
 }

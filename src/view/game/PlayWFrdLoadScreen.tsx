@@ -11,6 +11,7 @@ import { Sizes } from '../../res/Sizes';
 import { assetUrl } from '../../res/assetUrl';
 import { Utils } from '../../utils/utils';
 import { useGameController } from '../../view_model/services/useGameController';
+import { reportNoNetwork } from '../networkModes';
 
 function ImageButton({ title, image, onTap }: { title: string; image: string; onTap: () => void }) {
   return (
@@ -62,7 +63,7 @@ export function PlayWFrdLoadScreen() {
   const busy = useRef({ create: false, next: false });
 
   const create = async () => {
-    if (busy.current.create) return;
+    if (busy.current.create || reportNoNetwork(context)) return;
     busy.current.create = true;
     try {
       await controller.createGameRoom(context);
@@ -78,7 +79,7 @@ export function PlayWFrdLoadScreen() {
       Utils.show('Please Enter a valid Room Code');
       return;
     }
-    if (busy.current.next) return;
+    if (busy.current.next || reportNoNetwork(context)) return;
     busy.current.next = true;
     try {
       await controller.joinGameRoom(code.text, context);

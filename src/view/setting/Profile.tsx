@@ -28,6 +28,11 @@ export function Profile() {
           <span className="spinner" role="progressbar" aria-label="Loading" />
         </div>
       )}
+      {state.load === 'offline' && (
+        <div className="pa-center">
+          <p role="status">{state.offlineMessage}</p>
+        </div>
+      )}
       {state.load === 'error' && (
         <div className="pa-center">
           <p>Error loading profile</p>

@@ -1,9 +1,26 @@
 import type { Cloud, DocSnapshot, DocumentData, Unsubscribe } from '../../platform/cloud';
+import { followAccount } from '../../platform/cloud/followAccount';
 import { Collections, GameHistoryRecords, UserFields } from '../../platform/cloud/records';
+import {
+  browserConnectivity,
+  NoNetworkMessage,
+  NoServerMessage,
+  type Connectivity,
+} from '../../platform/connectivity';
 import { ChangeNotifier } from '../../platform/toolkit/ChangeNotifier';
+import { Timers } from '../../platform/toolkit/timers';
 import { startedCloud } from './startedCloud';
 
-export type ProfileLoad = 'loading' | 'error' | 'ready';
+/** 'offline': nothing came yet and no network (or no answer in time); the record may still arrive. */
+export type ProfileLoad = 'loading' | 'error' | 'ready' | 'offline';
+
+/** How long the profile waits for its record before it says that the server cannot be reached. */
+export const ProfileLoadTimeoutMs = 10_000;
+
+export interface ProfileDeps {
+  connectivity?: Connectivity;
+  loadTimeoutMs?: number;
+}
 
 /** One game of the list, drawn from the player's own entry of a history record. */
 export interface GameRow {
@@ -28,31 +45,64 @@ export class ProfileState extends ChangeNotifier {
   userData: DocumentData | null = null;
   gameHistory: DocSnapshot[] = [];
 
-  private userSubscription: Unsubscribe | null = null;
-  private historySubscription: Unsubscribe | null = null;
+  private stopFollowing: Unsubscribe | null = null;
   private readonly cloud: Cloud | null;
+  private readonly connectivity: Connectivity;
+  private readonly loadTimeoutMs: number;
 
-  constructor(cloud: Cloud | null = startedCloud()) {
+  constructor(cloud: Cloud | null = startedCloud(), deps: ProfileDeps = {}) {
     super();
     this.cloud = cloud;
+    this.connectivity = deps.connectivity ?? browserConnectivity;
+    this.loadTimeoutMs = deps.loadTimeoutMs ?? ProfileLoadTimeoutMs;
   }
 
   private get uid(): string {
     return this.cloud?.auth.currentUser()?.uid ?? '';
   }
 
-  /** Opens both subscriptions, once for the life of the screen. */
+  /** What the profile says instead of a spinner while nothing can arrive. */
+  get offlineMessage(): string {
+    return this.connectivity.isOnline() ? NoServerMessage : NoNetworkMessage;
+  }
+
+  /**
+   * Opens both subscriptions for the signed-in account, once for the life of the screen. They follow
+   * the account: a sign-out or another account closes those of the old one.
+   */
   start(): void {
-    if (this.userSubscription) return;
-    const uid = this.uid;
+    if (this.stopFollowing) return;
     const cloud = this.cloud;
-    if (!cloud || uid === '') {
-      this.load = 'error';
-      this.notifyListeners();
+    if (!cloud) {
+      this.setLoad(this.connectivity.isOnline() ? 'error' : 'offline');
+      this.stopFollowing = () => {};
       return;
     }
+    const stopAccount = followAccount(cloud.auth, (uid) => this.open(cloud, uid));
+    const stopNetwork = this.connectivity.onChange((online) => {
+      if (!online && this.load === 'loading') this.setLoad('offline');
+    });
+    this.stopFollowing = () => {
+      stopNetwork();
+      stopAccount();
+    };
+  }
+
+  /** The record and the games of one account; the returned function closes them. */
+  private open(cloud: Cloud, uid: string | null): Unsubscribe {
+    this.userData = null;
+    this.gameHistory = [];
+    if (!uid) {
+      this.setLoad('error');
+      return () => {};
+    }
+    this.setLoad(this.connectivity.isOnline() ? 'loading' : 'offline');
+    // A server that never answers (the device has a network but not to it) ends the spinner too.
+    const cancelTimeout = Timers.once(this.loadTimeoutMs, () => {
+      if (this.load === 'loading') this.setLoad('offline');
+    });
     // Only the player's own games: the records that hold an entry under the player's uid.
-    this.historySubscription = cloud.db.onQuery(
+    const history = cloud.db.onQuery(
       { collection: Collections.gameHistory, where: [{ field: uid + '.id', equals: uid }] },
       {
         next: (snaps) => {
@@ -61,21 +111,27 @@ export class ProfileState extends ChangeNotifier {
         },
       },
     );
-    this.userSubscription = this._getUserData(cloud, uid);
+    const user = this._getUserData(cloud, uid);
+    return () => {
+      cancelTimeout();
+      history();
+      user();
+    };
   }
 
   _getUserData(cloud: Cloud, uid: string): Unsubscribe {
     return cloud.db.onDoc(Collections.users, uid, {
       next: (snap) => {
         this.userData = snap.exists ? snap.data : null;
-        this.load = this.userData ? 'ready' : 'error';
-        this.notifyListeners();
+        this.setLoad(this.userData ? 'ready' : 'error');
       },
-      error: () => {
-        this.load = 'error';
-        this.notifyListeners();
-      },
+      error: () => this.setLoad('error'),
     });
+  }
+
+  private setLoad(load: ProfileLoad): void {
+    this.load = load;
+    this.notifyListeners();
   }
 
   /** "first last", each "N/A" when absent. */
@@ -109,10 +165,8 @@ export class ProfileState extends ChangeNotifier {
   }
 
   stop(): void {
-    this.userSubscription?.();
-    this.historySubscription?.();
-    this.userSubscription = null;
-    this.historySubscription = null;
+    this.stopFollowing?.();
+    this.stopFollowing = null;
   }
 
   override dispose(): void {

@@ -1,5 +1,6 @@
 import { FieldValues } from '../../platform/cloud';
 import type { Cloud, DocSnapshot, Unsubscribe } from '../../platform/cloud';
+import { followAccount } from '../../platform/cloud/followAccount';
 import { Collections, UserFields, WalletFields, WalletTransactions } from '../../platform/cloud/records';
 import { ChangeNotifier } from '../../platform/toolkit/ChangeNotifier';
 import { startedCloud } from './startedCloud';
@@ -34,8 +35,7 @@ export class WalletHistoryState extends ChangeNotifier {
   readonly amountField = new TextEditingController();
   readonly phoneField = new TextEditingController();
 
-  private _walletBalanceSubscription: Unsubscribe | null = null;
-  private _transactionSubscription: Unsubscribe | null = null;
+  private stopFollowing: Unsubscribe | null = null;
   private readonly cloud: Cloud | null;
   private readonly log: Log;
 
@@ -60,20 +60,31 @@ export class WalletHistoryState extends ChangeNotifier {
     }));
   }
 
-  /** Opens the balance and transaction subscriptions; nothing when nobody is signed in. */
+  /**
+   * Opens the balance and transaction subscriptions of the signed-in account; nothing when nobody is
+   * signed in. They follow the account: a sign-out or another account closes those of the old one.
+   */
   _startListening(): void {
-    const session = this.session();
-    if (!session || this._walletBalanceSubscription) return;
-    const { cloud, uid } = session;
-    this._walletBalanceSubscription = cloud.db.onDoc(Collections.users, uid, {
+    if (!this.cloud || this.stopFollowing) return;
+    const cloud = this.cloud;
+    this.stopFollowing = followAccount(cloud.auth, (uid) => {
+      this.walletBalance = '0';
+      this.transactions = [];
+      this.notifyListeners();
+      return uid ? this._listenTo(cloud, uid) : () => {};
+    });
+  }
+
+  private _listenTo(cloud: Cloud, uid: string): Unsubscribe {
+    const balance = cloud.db.onDoc(Collections.users, uid, {
       next: (snap) => {
         if (!snap.exists || !snap.data) return;
-        const balance = snap.data[UserFields.walletBalance];
-        this.walletBalance = balance === undefined || balance === null ? '0' : String(balance);
+        const value = snap.data[UserFields.walletBalance];
+        this.walletBalance = value === undefined || value === null ? '0' : String(value);
         this.notifyListeners();
       },
     });
-    this._transactionSubscription = cloud.db.onQuery(
+    const transactions = cloud.db.onQuery(
       {
         collection: Collections.walletHistory,
         where: [{ field: WalletFields.userId, equals: uid }],
@@ -86,6 +97,10 @@ export class WalletHistoryState extends ChangeNotifier {
         },
       },
     );
+    return () => {
+      balance();
+      transactions();
+    };
   }
 
   /** A tap on "Add Coins": the checks in order, then the top-up (not awaited by the tap). */
@@ -129,10 +144,8 @@ export class WalletHistoryState extends ChangeNotifier {
 
   /** Cancels each subscription that was opened (the screen closes). */
   _stopListening(): void {
-    this._walletBalanceSubscription?.();
-    this._transactionSubscription?.();
-    this._walletBalanceSubscription = null;
-    this._transactionSubscription = null;
+    this.stopFollowing?.();
+    this.stopFollowing = null;
   }
 
   override dispose(): void {

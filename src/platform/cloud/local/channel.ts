@@ -64,6 +64,8 @@ export class Channel {
   private ready = false;
   private closed = false;
   private attempt = 0;
+  /** True from a failed or lost connection until the next one is ready. */
+  private lost = false;
   /** The session presented on the current socket. */
   private presented: string | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -167,6 +169,7 @@ export class Channel {
       (socket) => this.attach(socket),
       () => {
         this.connecting = false;
+        this.lost = true;
         this.scheduleReconnect();
       },
     );
@@ -175,6 +178,8 @@ export class Channel {
   private attach(socket: SocketLike): void {
     this.connecting = false;
     if (this.closed) {
+      // Closing a socket that is still connecting reports an error; nobody is left to hear it.
+      socket.onerror = () => undefined;
       socket.close();
       return;
     }
@@ -206,6 +211,7 @@ export class Channel {
   private becomeReady(): void {
     if (!this.socket) return;
     this.ready = true;
+    this.lost = false;
     if (this.token !== this.presented) this.presentToken();
     for (const [sub, spec] of this.subs) this.sendSubscribe(sub, spec);
     const waiting = this.queue.splice(0);
@@ -216,6 +222,7 @@ export class Channel {
     if (this.socket !== socket) return;
     this.socket = null;
     this.ready = false;
+    this.lost = true;
     const lost = [...this.inFlight.values()];
     this.inFlight.clear();
     const again: Pending[] = [];
@@ -301,6 +308,17 @@ export class Channel {
       case 'error':
         return;
     }
+  }
+
+  /** See `CloudConnection.reachable`. */
+  reachable(): boolean {
+    if (this.lost && !this.closed) {
+      // Someone wants the server now: try at once rather than at the end of the backoff.
+      if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+      this.ensureConnected();
+    }
+    return !this.lost;
   }
 
   /** Drops the connection now (tests use it to simulate a network failure); it comes back by itself. */

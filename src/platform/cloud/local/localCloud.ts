@@ -59,6 +59,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     db: new LocalDb(channel),
     files: new LocalFiles(baseUrl, () => auth.sessionToken),
     games: new LocalGames(channel),
+    connection: { reachable: () => channel.reachable() },
     dropConnection: () => channel.dropConnection(),
     close: () => channel.close(),
   };

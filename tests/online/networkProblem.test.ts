@@ -1,0 +1,38 @@
+import { describe, expect, it, vi } from 'vitest';
+import { networkProblem, type Connectivity } from '../../src/platform/connectivity';
+import type { Cloud } from '../../src/platform/cloud/types';
+import { Collections } from '../../src/platform/cloud/records';
+import { FAST_PASSWORD_COST, startTestServer } from '../support/testServer';
+
+const device = (online: boolean): Connectivity => ({ isOnline: () => online, onChange: () => () => {} });
+
+describe('networkProblem', () => {
+  it.each([
+    ['no network on the device', false, undefined, 'No internet connection'],
+    ['a network and a backend that cannot tell', true, {}, null],
+    ['a network and a reachable backend', true, { connection: { reachable: () => true } }, null],
+    [
+      'a network but a backend out of reach',
+      true,
+      { connection: { reachable: () => false } },
+      'Cannot reach the server',
+    ],
+    ['a network and no backend started', true, null, null],
+  ])('with %s: %s', (_, online, backend, message) => {
+    expect(networkProblem(device(online), backend as Cloud | null)).toBe(message);
+  });
+
+  it('follows the bundled server: out of reach once it is gone, a device that never connected is not judged', async () => {
+    const server = await startTestServer({ label: 'reach', passwordCost: FAST_PASSWORD_COST });
+    const player = await server.verifiedAccount();
+    const idle = await server.device();
+    await player.cloud.db.get(Collections.users, player.uid);
+    expect(networkProblem(device(true), player.cloud)).toBeNull();
+    await server.server.close();
+    await vi.waitFor(() =>
+      expect(networkProblem(device(true), player.cloud)).toBe('Cannot reach the server'),
+    );
+    expect(networkProblem(device(true), idle)).toBeNull();
+    await server.close().catch(() => undefined);
+  });
+});
