@@ -35,6 +35,8 @@ export interface ServerOptions {
   /** SMTP server for mail; without it mail goes to the outbox. */
   smtpUrl?: string;
   quiet?: boolean;
+  /** How long an opponent is silent before the other player may claim the win (tests lower it). */
+  abandonedAfterMs?: number;
   /** Tests only: a lower scrypt work factor (at least 2^14). The default is 2^17. */
   passwordCost?: number;
 }
@@ -110,7 +112,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let port = options.port ?? 8080;
 
   app.get(WS_PATH, { websocket: true }, (socket) =>
-    handleSocket(socket, { store, hub, accounts, commits, replays, log }),
+    handleSocket(socket, {
+      store,
+      hub,
+      accounts,
+      commits,
+      replays,
+      abandonedAfterMs: options.abandonedAfterMs,
+      log,
+    }),
   );
   registerAuthRoutes(app, {
     accounts,

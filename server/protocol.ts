@@ -77,6 +77,17 @@ export const clientMessage = z.discriminatedUnion('op', [
         .optional(),
     })
     .strict(),
+  z
+    .object({
+      id: reqId,
+      op: z.literal('claimWin'),
+      roomId: docId,
+      commitId: z
+        .string()
+        .regex(/^[A-Za-z0-9]{20}$/)
+        .optional(),
+    })
+    .strict(),
   z.object({ id: reqId, op: z.literal('subDoc'), sub: subId, collection, docId }).strict(),
   z.object({ id: reqId, op: z.literal('subQuery'), sub: subId, query }).strict(),
   z.object({ id: reqId, op: z.literal('unsub'), sub: subId }).strict(),

@@ -259,8 +259,16 @@ function roomChange(p: Principal, b: DocData, a: DocData): void {
   // (the log, `moves`, the board, the turn, the result) is written by the game authority alone.
   const players = playerIds(b.playerData);
   if (!players.includes(p.uid)) throw denied();
-  if (!onlyChanges(changed, ['updatedAt'])) throw denied('Moves go through the game authority.');
+  if (!onlyChanges(changed, ['updatedAt', 'seen'])) throw denied('Moves go through the game authority.');
   if (changed.includes('updatedAt') && typeof a.updatedAt !== 'number') throw denied();
+  if (changed.includes('seen')) {
+    // The in-game heartbeat: each player stamps his own entry only.
+    const seen = own(a, 'seen');
+    if (!isPlainObject(seen)) throw denied();
+    const old = own(b, 'seen');
+    const keys = changedKeys(isPlainObject(old) ? old : null, seen);
+    if (keys.length !== 1 || keys[0] !== p.uid || typeof seen[p.uid] !== 'number') throw denied();
+  }
 }
 
 function walletCreate(p: Principal, a: DocData): void {

@@ -6,12 +6,14 @@
 import { initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { HttpsError, onCall, type FunctionsErrorCode } from 'firebase-functions/v2/https';
-import { Collections, parseRoom, UserRecords } from '../../src/platform/cloud/records';
+import { Collections, parseRoom, UserRecords, type GameRoom } from '../../src/platform/cloud/records';
 import {
+  decideClaim,
   decideTap,
   historyRecord,
   replayRoom,
   TapRefused,
+  type TapDecision,
   type TapRequest,
 } from '../../src/platform/cloud/roomAuthority';
 
@@ -41,27 +43,26 @@ const CODES = new Set<string>([
   'resource-exhausted',
 ]);
 
+type Decide = (
+  room: GameRoom | null,
+  data: FirebaseFirestore.DocumentData | null,
+  nowMs: number,
+) => TapDecision;
+
 /**
- * A player's tap on a square of his running game: appended to the room's log, replayed with the
- * shared rules, and everything it decides (board, turn, result, the history record) written in the
- * same transaction.
+ * Reads the room, lets the shared authority decide, and writes the decision (and at a result the
+ * game's one history record, with the players' names) in one transaction.
  */
-export const tap = onCall(async (request) => {
-  const uid = request.auth?.uid;
-  if (!uid) throw new HttpsError('unauthenticated', 'Sign in to play.');
-  const t = tapRequest(request.data);
+async function decideAndWrite(roomId: string, decide: Decide): Promise<void> {
   const db = getFirestore();
-  const roomRef = db.collection(Collections.games).doc(t.roomId);
+  const roomRef = db.collection(Collections.games).doc(roomId);
   try {
     await db.runTransaction(async (tx) => {
       const snap = await tx.get(roomRef);
       const data = snap.exists ? (snap.data() ?? null) : null;
-      const room = parseRoom(t.roomId, data);
-      const raw = data?.relays;
-      const replay = replayRoom(room?.relays ?? []);
-      const now = FieldValue.serverTimestamp();
-      const decision = decideTap(room, Array.isArray(raw) ? raw.length : 0, uid, t, replay, now);
-      // A transaction reads before it writes: the players' names first, when the tap mated.
+      const room = parseRoom(roomId, data);
+      const decision = decide(room, data, Date.now());
+      // A transaction reads before it writes: the players' names first, when there is a result.
       let history: FirebaseFirestore.DocumentData | null = null;
       if (decision.outcome && room) {
         const [winner, loser] = await Promise.all(
@@ -73,7 +74,7 @@ export const tap = onCall(async (request) => {
           room,
           decision.outcome,
           { winner: UserRecords.displayName(winner.data()), loser: UserRecords.displayName(loser.data()) },
-          now,
+          FieldValue.serverTimestamp(),
         );
       }
       tx.update(roomRef, decision.room);
@@ -81,9 +82,46 @@ export const tap = onCall(async (request) => {
     });
   } catch (error) {
     if (error instanceof TapRefused) {
-      throw new HttpsError((CODES.has(error.code) ? error.code : 'internal') as FunctionsErrorCode, error.message);
+      throw new HttpsError(
+        (CODES.has(error.code) ? error.code : 'internal') as FunctionsErrorCode,
+        error.message,
+      );
     }
     throw error;
   }
+}
+
+function roomIdOf(data: unknown): string {
+  const roomId = (data as { roomId?: unknown } | null)?.roomId;
+  if (typeof roomId !== 'string' || !/^[A-Za-z0-9]{1,64}$/.test(roomId))
+    throw new HttpsError('invalid-argument', 'A room is named by its code.');
+  return roomId;
+}
+
+/**
+ * A player's tap on a square of his running game: appended to the room's log, replayed with the
+ * shared rules, and everything it decides (board, turn, result, the history record) written in the
+ * same transaction.
+ */
+export const tap = onCall(async (request) => {
+  const uid = request.auth?.uid;
+  if (!uid) throw new HttpsError('unauthenticated', 'Sign in to play.');
+  const t = tapRequest(request.data);
+  await decideAndWrite(t.roomId, (room, data) => {
+    const raw = data?.relays;
+    const replay = replayRoom(room?.relays ?? []);
+    return decideTap(room, Array.isArray(raw) ? raw.length : 0, uid, t, replay, FieldValue.serverTimestamp());
+  });
+  return { ok: true };
+});
+
+/** The win of a player whose opponent has given no sign of life for a minute (judged by server time). */
+export const claimWin = onCall(async (request) => {
+  const uid = request.auth?.uid;
+  if (!uid) throw new HttpsError('unauthenticated', 'Sign in to play.');
+  const roomId = roomIdOf(request.data);
+  await decideAndWrite(roomId, (room, _data, nowMs) =>
+    decideClaim(room, uid, nowMs, FieldValue.serverTimestamp()),
+  );
   return { ok: true };
 });

@@ -4,12 +4,14 @@
  */
 import { ApiError } from '../errors';
 import type { GameReplay } from '../../src/helper/gameReplay';
-import { Collections, parseRoom, UserRecords } from '../../src/platform/cloud/records';
+import { Collections, parseRoom, UserRecords, type GameRoom } from '../../src/platform/cloud/records';
 import {
+  decideClaim,
   decideTap,
   historyRecord,
   replayRoom,
   TapRefused,
+  type TapDecision,
   type TapRequest,
 } from '../../src/platform/cloud/roomAuthority';
 import type { Principal } from '../rules';
@@ -66,32 +68,9 @@ export function commitTap(
     const rawLength = Array.isArray(rawRelays) ? rawRelays.length : 0;
     const version = stored?.version ?? 0;
     const replay = replays.at(tap.roomId, version, room?.relays ?? []);
-    let decision;
+    const decision = refusedAsApiError(() => decideTap(room, rawLength, principal.uid, tap, replay, now));
     try {
-      decision = decideTap(room, rawLength, principal.uid, tap, replay, now);
-    } catch (error) {
-      if (error instanceof TapRefused) throw new ApiError(error.code, error.message);
-      throw error;
-    }
-    try {
-      const before = stored!.data;
-      const after: DocData = { ...before, ...(decision.room as DocData) };
-      store.put(Collections.games, tap.roomId, after, version + 1);
-      const changes: DocChange[] = [
-        { collection: Collections.games, id: tap.roomId, before, after, version: version + 1 },
-      ];
-      if (decision.outcome) {
-        const name = (uid: string) => UserRecords.displayName(store.get(Collections.users, uid)?.data);
-        const record = historyRecord(
-          room!,
-          decision.outcome,
-          { winner: name(decision.outcome.winnerId), loser: name(decision.outcome.loserId) },
-          now,
-        ) as DocData;
-        const id = randomId(20);
-        store.put(Collections.gameHistory, id, record, 1);
-        changes.push({ collection: Collections.gameHistory, id, before: null, after: record, version: 1 });
-      }
+      const changes = writeDecision(store, tap.roomId, stored!, room!, decision, now);
       replays.keep(tap.roomId, version + 1, replay);
       return changes;
     } catch (error) {
@@ -99,4 +78,61 @@ export function commitTap(
       throw error;
     }
   });
+}
+
+/** Commits a claim of the win over an opponent who has gone (see `decideClaim`). */
+export function commitClaim(
+  store: DocumentStore,
+  principal: Principal | null,
+  roomId: string,
+  abandonedAfterMs?: number,
+  commitId?: string,
+): DocChange[] {
+  if (!principal) throw new ApiError('unauthenticated', 'Sign in first.');
+  const now = Date.now();
+  return store.transaction(() => {
+    if (commitId !== undefined && !store.recordCommit(commitId, now)) return [];
+    const stored = store.get(Collections.games, roomId);
+    const room = parseRoom(roomId, stored?.data);
+    const decision = refusedAsApiError(() => decideClaim(room, principal.uid, now, now, abandonedAfterMs));
+    return writeDecision(store, roomId, stored!, room!, decision, now);
+  });
+}
+
+function refusedAsApiError<T>(decide: () => T): T {
+  try {
+    return decide();
+  } catch (error) {
+    if (error instanceof TapRefused) throw new ApiError(error.code, error.message);
+    throw error;
+  }
+}
+
+/** The room's new version, and at a result the game's one history record, as one commit's changes. */
+function writeDecision(
+  store: DocumentStore,
+  roomId: string,
+  stored: { data: DocData; version: number },
+  room: GameRoom,
+  decision: TapDecision,
+  now: number,
+): DocChange[] {
+  const before = stored.data;
+  const version = stored.version + 1;
+  const after: DocData = { ...before, ...(decision.room as DocData) };
+  store.put(Collections.games, roomId, after, version);
+  const changes: DocChange[] = [{ collection: Collections.games, id: roomId, before, after, version }];
+  if (decision.outcome) {
+    const name = (uid: string) => UserRecords.displayName(store.get(Collections.users, uid)?.data);
+    const record = historyRecord(
+      room,
+      decision.outcome,
+      { winner: name(decision.outcome.winnerId), loser: name(decision.outcome.loserId) },
+      now,
+    ) as DocData;
+    const id = randomId(20);
+    store.put(Collections.gameHistory, id, record, 1);
+    changes.push({ collection: Collections.gameHistory, id, before: null, after: record, version: 1 });
+  }
+  return changes;
 }

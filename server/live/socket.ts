@@ -2,7 +2,7 @@
 import type { WebSocket, RawData } from 'ws';
 import { Accounts } from '../auth/accounts';
 import { commitWrites } from './commit';
-import { commitTap, type RoomReplays } from '../game/authority';
+import { commitClaim, commitTap, type RoomReplays } from '../game/authority';
 import type { CommitQueue } from './commitQueue';
 import type { DocumentStore } from '../db/store';
 import { ApiError, toErrorBody } from '../errors';
@@ -19,12 +19,14 @@ export interface SocketDeps {
   accounts: Accounts;
   commits: CommitQueue;
   replays: RoomReplays;
+  /** How long an opponent is silent before the win may be claimed (tests lower it). */
+  abandonedAfterMs?: number;
   log: (message: string) => void;
 }
 
-/** Commits and taps: the writes of a socket, which may share a group commit. */
-function isWrite(m: ClientMessage): boolean {
-  return m.op === 'commit' || m.op === 'tap';
+/** Commits, taps and claims: the writes of a socket, which may share a group commit. */
+function isWrite(m: ClientMessage): m is Extract<ClientMessage, { op: 'commit' | 'tap' | 'claimWin' }> {
+  return m.op === 'commit' || m.op === 'tap' || m.op === 'claimWin';
 }
 
 const MAX_BACKLOG = 10_000;
@@ -126,13 +128,15 @@ export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
     } catch (error) {
       return fail(m, error);
     }
-    if (m.op !== 'commit' && m.op !== 'tap') return answer(m, () => handle(conn, m, deps));
+    if (!isWrite(m)) return answer(m, () => handle(conn, m, deps));
     const principal = conn.principal;
     pendingCommits++;
     deps.commits.enqueue(
       m.op === 'tap'
         ? () => commitTap(deps.store, deps.replays, principal, m, m.commitId)
-        : () => commitWrites(deps.store, principal, m.writes, m.preconditions, m.commitId),
+        : m.op === 'claimWin'
+          ? () => commitClaim(deps.store, principal, m.roomId, deps.abandonedAfterMs, m.commitId)
+          : () => commitWrites(deps.store, principal, m.writes, m.preconditions, m.commitId),
       (outcome) => {
         if (outcome.ok) deps.hub.sendFrame(conn, resultFrame(m.id, null));
         else fail(m, outcome.error);
@@ -180,6 +184,7 @@ function handle(conn: Connection, m: ClientMessage, deps: SocketDeps): unknown {
     }
     case 'commit':
     case 'tap':
+    case 'claimWin':
       throw new Error('writes go through the commit queue');
     case 'subDoc':
     case 'subQuery': {

@@ -181,7 +181,7 @@ export function fakeCloud(): { cloud: Cloud; auth: FakeAuth; db: FakeDb } {
     auth,
     db: cloudDb,
     files: { upload: unused, downloadUrl: unused },
-    games: { tap: unused },
+    games: { tap: unused, claimWin: unused },
   };
   return { cloud, auth, db };
 }

@@ -173,6 +173,14 @@ const refused: Case[] = [
     (w) => w.a.cloud.db.update(Collections.games, w.full, { board: [], playerId: w.a.uid }),
   ],
   [
+    "stamping the opponent's in-game heartbeat",
+    (w) => w.a.cloud.db.update(Collections.games, w.full, { ['seen.' + w.b.uid]: now() }),
+  ],
+  [
+    'withdrawing another player from his waiting room',
+    (w) => w.a.cloud.db.update(Collections.games, w.waiting, { playerData: [] }),
+  ],
+  [
     'changing the game type of a room',
     (w) => w.a.cloud.db.update(Collections.games, w.full, { gameType: 3 }),
   ],
@@ -277,6 +285,8 @@ const refusedTaps: [string, string, (w: World) => Promise<unknown>][] = [
     (w) => w.c.cloud.games.tap(w.waiting, { seq: 0, row: 6, col: 4 }),
   ],
   ['while signed out', 'unauthenticated', (w) => w.anonymous.games.tap(w.full, { seq: 0, row: 6, col: 4 })],
+  ['of a win while the opponent is there', 'failed-precondition', (w) => w.a.cloud.games.claimWin(w.full)],
+  ['of a win by someone not in the room', 'permission-denied', (w) => w.c.cloud.games.claimWin(w.full)],
 ];
 
 const refusedUploads: Case[] = [
@@ -384,8 +394,11 @@ export function accessRulesContract(name: string, getTarget: () => ContractTarge
       // A third player's view of the history holds none of it.
       const seenByC = await c.cloud.db.query(Queries.historyOf(c.uid));
       expect(seenByC.map((d) => d.id)).not.toContain(records[0].id);
-      // The waiting creator's heartbeat is the one room field a player writes directly.
+      // The heartbeats are the room fields a player writes directly: the waiting creator's, and each
+      // player's own in a running game. A waiting creator may also withdraw from his room.
       await c.cloud.db.update(Collections.games, w.waiting, { updatedAt: now() });
+      await a.cloud.db.update(Collections.games, w.full, { ['seen.' + a.uid]: now() });
+      await c.cloud.db.update(Collections.games, w.waiting, { playerData: [] });
       // A joiner who was already seated may be listed twice (a pairing search of one's own waiting room).
       const own = await c.cloud.db.add(Collections.games, GameRooms.newRoom(1, c.uid, now()));
       await c.cloud.db.update(Collections.games, own, {

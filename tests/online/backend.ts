@@ -19,8 +19,8 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-export async function startBackend(): Promise<Backend> {
-  const server = await startTestServer({ label: 'online', passwordCost: FAST_PASSWORD_COST });
+export async function startBackend(abandonedAfterMs?: number): Promise<Backend> {
+  const server = await startTestServer({ label: 'online', passwordCost: FAST_PASSWORD_COST, abandonedAfterMs });
   const newAccount = () => server.verifiedAccount({ label: 'online' });
   return {
     url: server.url,

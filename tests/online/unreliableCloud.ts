@@ -151,7 +151,7 @@ export function unreliableCloud(
     backend: inner.backend,
     auth: inner.auth,
     files: inner.files,
-    games: { tap },
+    games: { tap, claimWin: (roomId) => inner.games.claimWin(roomId) },
     stats,
     db: {
       get: (c, i) => db.get(c, i),

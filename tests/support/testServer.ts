@@ -22,6 +22,8 @@ export interface TestServerOptions {
   staticDir?: string;
   /** scrypt cost of new passwords; default the production one. */
   passwordCost?: number;
+  /** How long an opponent is silent before the win may be claimed; default the production minute. */
+  abandonedAfterMs?: number;
 }
 
 export interface OutboxMail {
@@ -91,6 +93,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     quiet: true,
     ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
     ...(options.passwordCost === undefined ? {} : { passwordCost: options.passwordCost }),
+    ...(options.abandonedAfterMs === undefined ? {} : { abandonedAfterMs: options.abandonedAfterMs }),
   });
   const url = server.url;
   const devices: LocalCloud[] = [];

@@ -100,6 +100,8 @@ export const GameFields = {
   winnerData: 'winnerData',
   /** Ordered relay log: every relayed square with its sequence number (see `RelayEntry`). */
   relays: 'relays',
+  /** Each player's last sign of life during play (server time), by uid: the in-game heartbeat. */
+  seen: 'seen',
 } as const;
 
 export interface PlayerEntry {
@@ -173,7 +175,16 @@ export const GameRooms = {
   },
 };
 
-const millis = z.number().finite().catch(0);
+/** Milliseconds of a stored time: a number here, a Firestore Timestamp where the Admin SDK reads it. */
+const millis = z
+  .unknown()
+  .transform((v) =>
+    typeof v === 'number' && Number.isFinite(v)
+      ? v
+      : typeof v === 'object' && v !== null && typeof (v as { toMillis?: unknown }).toMillis === 'function'
+        ? (v as { toMillis(): number }).toMillis()
+        : 0,
+  );
 const playerEntry = z.object({ userId: z.string(), isWhite: z.boolean() });
 const roomSchema = z.object({
   gameType: z.number().catch(0),
@@ -202,6 +213,7 @@ const roomSchema = z.object({
     .catch(null)
     .optional()
     .transform((w) => w ?? null),
+  seen: z.record(z.string(), millis).catch({}).optional(),
 });
 
 /** A game room as the app reads it: every field checked once, where the snapshot arrives. */
@@ -220,6 +232,8 @@ export interface GameRoom {
   winnerData: WinnerData | null;
   /** The ordered tap log (see `readRelays`). */
   relays: RelayEntry[];
+  /** The in-game heartbeat of each player, by uid (server time, ms). */
+  seen: Record<string, number>;
 }
 
 /** The room of a snapshot, or null for a missing document or one that is not a room at all. */
@@ -241,6 +255,7 @@ export function parseRoom(id: string, data: DocumentData | null | undefined): Ga
     timestamp: r.timestamp ?? 0,
     winnerData: r.winnerData,
     relays: readRelays(data),
+    seen: r.seen ?? {},
   };
 }
 
@@ -286,6 +301,14 @@ export const Rooms = {
   /** The uid that plays the given colour (the first such entry). */
   playerOf(room: GameRoom | null, isWhite: boolean): string | undefined {
     return room?.playerData.find((p) => p.isWhite === isWhite)?.userId;
+  },
+  /**
+   * A player's last sign of life in the game (server time): the in-game heartbeat, the player's last
+   * tap, and the start of the game (nobody is gone before it began).
+   */
+  lastSeen(room: GameRoom, uid: string): number {
+    const tap = room.moves.playerId === uid ? Number(room.moves.timestamp ?? 0) || 0 : 0;
+    return Math.max(room.seen[uid] ?? 0, tap, room.createdAt, room.updatedAt);
   },
   /** The latest sign of activity: creation, a join or heartbeat, a tap. */
   lastActivity(room: GameRoom): number {

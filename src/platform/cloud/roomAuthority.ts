@@ -112,6 +112,36 @@ export function decideTap(
   return { room: update, outcome };
 }
 
+/** How long an opponent must have given no sign of life before the other player may claim the win. */
+export const ABANDONED_AFTER_MS = 60_000;
+
+/**
+ * A claim of the win by the player whose opponent has gone: allowed when the game runs without a
+ * result and the opponent's last sign of life (server time) is older than `abandonedAfterMs`.
+ */
+export function decideClaim(
+  room: GameRoom | null,
+  uid: string,
+  nowMs: number,
+  now: unknown,
+  abandonedAfterMs = ABANDONED_AFTER_MS,
+): TapDecision {
+  if (!room) throw new TapRefused('not-found', 'Room not found.');
+  const mine = Rooms.seat(room, uid);
+  if (!mine) throw new TapRefused('permission-denied', 'Only a player of the room claims its result.');
+  if (Rooms.isFinished(room)) throw new TapRefused('failed-precondition', 'The game is over.');
+  if (!Rooms.isRunning(room)) throw new TapRefused('failed-precondition', 'The game has not started.');
+  const loserId = Rooms.playerOf(room, !mine.isWhite);
+  if (!loserId || loserId === uid) throw new TapRefused('failed-precondition', 'There is no opponent to leave.');
+  if (nowMs - Rooms.lastSeen(room, loserId) <= abandonedAfterMs)
+    throw new TapRefused('failed-precondition', 'The opponent is still in the game.');
+  const outcome: GameOutcome = { winnerId: uid, loserId, winnerIsWhite: mine.isWhite };
+  return {
+    room: { [GameFields.winnerData]: { winnerId: uid, isWhite: mine.isWhite }, [GameFields.timestamp]: now },
+    outcome,
+  };
+}
+
 /** The one history record of a finished game, with the players' names as the game shows them. */
 export function historyRecord(
   room: GameRoom,

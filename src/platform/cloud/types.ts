@@ -204,6 +204,11 @@ export interface CloudGames {
    * or the game is over.
    */
   tap(roomId: string, tap: GameTap): Promise<void>;
+  /**
+   * Ends the game as a win for the caller when the opponent has given no sign of life for a minute
+   * (the backend judges by its own clock). Fails (nothing written) otherwise.
+   */
+  claimWin(roomId: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------- the port

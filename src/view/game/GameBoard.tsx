@@ -47,7 +47,8 @@ export function GameBoard() {
 
   useEffect(() => {
     const result = controller.gameResult;
-    if (!result || shownResult.current === result) return;
+    // A claimed win has no mate to show: the board simply stops, and the winner is told.
+    if (!result || result.reason !== 'checkmate' || shownResult.current === result) return;
     shownResult.current = result;
     void appNavigator.showDialog(() => (
       <CheckmateDialog
@@ -82,6 +83,19 @@ export function GameBoard() {
         <span style={{ width: Sizes.screenWidth * 0.02, flex: 'none' }} />
         {!over && !controller.isMyTurn && <span style={banner}>It&apos;s opponent&apos;s Turn 👈</span>}
       </div>
+      {controller.opponentLeft && !over && (
+        <div style={claimRow}>
+          <span style={{ color: '#FFFFFF', fontWeight: 700 }}>Opponent left the game</span>
+          <button
+            type="button"
+            className="claim-win"
+            style={claimButton}
+            onClick={() => void controller.claimWin()}
+          >
+            Claim Win
+          </button>
+        </div>
+      )}
       <CapturedPieces pieces={controller.whitePiecesTaken} isWhite label="White pieces taken" />
       <CheckLine check={controller.checkStatus} />
       <BoardArea
@@ -142,3 +156,23 @@ const name: CSSProperties = {
   whiteSpace: 'nowrap',
 };
 const banner: CSSProperties = { color: '#7FA751', fontWeight: 700, flex: 'none', whiteSpace: 'nowrap' };
+
+const claimRow: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 12,
+  flex: 'none',
+  padding: '4px 8px',
+};
+// The app's green, with dark text for contrast; at least 44 px tall for a finger.
+const claimButton: CSSProperties = {
+  minHeight: 44,
+  padding: '0 18px',
+  border: 'none',
+  borderRadius: 22,
+  background: '#7FA751',
+  color: '#1B1B1B',
+  fontWeight: 900,
+  fontSize: 16,
+};

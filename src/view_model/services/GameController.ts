@@ -34,7 +34,10 @@ import type { ScreenContext } from '../../platform/toolkit/ScreenContext';
 import { TextEditingController } from '../../platform/toolkit/TextEditingController';
 import { ChessGameHolder } from '../ChessGameHolder';
 import { UserViewModel } from '../UserViewModel';
+import { ABANDONED_AFTER_MS } from '../../platform/cloud/roomAuthority';
+import { Timers } from '../../platform/toolkit/timers';
 import { Lobby } from './Lobby';
+import { HEARTBEAT_MS } from './roomPairing';
 import { RoomSession } from './RoomSession';
 
 /** Where the controller takes the signed-in player's uid from (the local user cache in the app). */
@@ -51,6 +54,10 @@ export interface GameControllerOptions {
   log?: (line: string) => void;
   /** Delay before a failed room subscription is started again. */
   resubscribeMs?: number;
+  /** How long the opponent may give no sign of life before the win may be claimed (tests lower it). */
+  abandonedAfterMs?: number;
+  /** How often this device shows it is in the room. */
+  heartbeatMs?: number;
 }
 
 /** The result of a finished game as this device saw it. */
@@ -58,6 +65,8 @@ export interface GameResult {
   /** "White" or "Black". */
   winner: 'White' | 'Black';
   winnerIsWhite: boolean;
+  /** A mate on the board, or a win claimed over an opponent who left the game. */
+  reason: 'checkmate' | 'abandonment';
 }
 
 /** The route argument of "/gameBoard". */
@@ -92,6 +101,8 @@ export class GameController extends ChessGameHolder<ScreenContext> {
   gameResult: GameResult | null = null;
   /** True while a pairing search runs on this device. */
   searching = false;
+  /** The opponent has given no sign of life for a minute: the player may claim the win. */
+  opponentLeft = false;
 
   private readonly cloudSource: Cloud | (() => Cloud);
   private readonly userIdSource: UserIdSource;
@@ -112,6 +123,13 @@ export class GameController extends ChessGameHolder<ScreenContext> {
   /** The wait for the second player is on screen (the board will take its place). */
   private waitShown = false;
   private accountWatch: (() => void) | null = null;
+  private readonly abandonedAfterMs: number;
+  private readonly heartbeatMs: number;
+  /** The opponent's last sign of life as last delivered, and the timer that notices his absence. */
+  private opponentSeen = -1;
+  private cancelOpponentWatch: (() => void) | null = null;
+  /** This device replayed the mate of the followed game. */
+  private mateSeen = false;
 
   constructor(options: GameControllerOptions = {}) {
     super();
@@ -120,6 +138,8 @@ export class GameController extends ChessGameHolder<ScreenContext> {
     this.log = options.log ?? ((line) => console.log(line));
     this.resubscribeMs = options.resubscribeMs ?? 1_000;
     this.userIdSource = options.userId ?? defaultUserId;
+    this.abandonedAfterMs = options.abandonedAfterMs ?? ABANDONED_AFTER_MS;
+    this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
     this.lobby = new Lobby(() => this.cloud, this.log);
   }
 
@@ -330,6 +350,7 @@ export class GameController extends ChessGameHolder<ScreenContext> {
         log: this.log,
       },
       this.resubscribeMs,
+      this.heartbeatMs,
     );
     this.session = session;
   }
@@ -342,6 +363,11 @@ export class GameController extends ChessGameHolder<ScreenContext> {
     this.openingBoard = false;
     this.roomData = undefined;
     this.gameResult = null;
+    this.opponentLeft = false;
+    this.opponentSeen = -1;
+    this.mateSeen = false;
+    this.cancelOpponentWatch?.();
+    this.cancelOpponentWatch = null;
   }
 
   private applyEntry(entry: RelayEntry, session: RoomSession): void {
@@ -362,13 +388,16 @@ export class GameController extends ChessGameHolder<ScreenContext> {
     const mine = Rooms.seat(room, uid);
     if (mine) this.isPlayerWhite = mine.isWhite;
     this.isMyTurn = this.computeIsMyTurn(room, uid);
-    // A waiting creator keeps its pairing room alive so searchers can tell it from an abandoned one.
-    session.setHeartbeat(
+    // A waiting creator keeps its pairing room alive; both players of a running game show they are there.
+    const waiting =
       room.gameType === 1 &&
-        room.status === 0 &&
-        room.playerData.length === 1 &&
-        room.playerData[0].userId === uid,
-    );
+      room.status === 0 &&
+      room.playerData.length === 1 &&
+      room.playerData[0].userId === uid;
+    const playing = !!mine && Rooms.isRunning(room) && !Rooms.isFinished(room);
+    session.setHeartbeat(waiting ? 'waiting' : playing ? 'playing' : null, uid);
+    this.watchOpponent(room, uid, session);
+    if (Rooms.isFinished(room) && this.gameResult === null) this.resultDelivered(room, uid, session);
     this.notifyListeners();
     if (context && Rooms.isRunning(room) && mine && !this.boardOpened && !this.openingBoard) {
       this.openingBoard = true;
@@ -454,6 +483,73 @@ export class GameController extends ChessGameHolder<ScreenContext> {
       this.endSession();
       this.searching = false;
     });
+  }
+
+  /**
+   * Notices an opponent who has gone: no new sign of life from him for `abandonedAfterMs`, measured
+   * on this device's clock from when his last one arrived. Then the player may claim the win.
+   */
+  private watchOpponent(room: GameRoom, uid: string, session: RoomSession): void {
+    const mine = Rooms.seat(room, uid);
+    const opponent = mine ? Rooms.playerOf(room, !mine.isWhite) : undefined;
+    if (!opponent || opponent === uid || !Rooms.isRunning(room) || Rooms.isFinished(room)) {
+      this.cancelOpponentWatch?.();
+      this.cancelOpponentWatch = null;
+      this.opponentLeft = false;
+      return;
+    }
+    const seen = Rooms.lastSeen(room, opponent);
+    if (seen === this.opponentSeen && this.cancelOpponentWatch) return;
+    if (seen === this.opponentSeen && this.opponentLeft) return;
+    this.opponentSeen = seen;
+    this.opponentLeft = false;
+    this.cancelOpponentWatch?.();
+    this.cancelOpponentWatch = Timers.once(this.abandonedAfterMs, () => {
+      this.cancelOpponentWatch = null;
+      if (session !== this.session || this.gameOver) return;
+      this.opponentLeft = true;
+      this.roomContext?.showMessage('Opponent left the game');
+      this.notifyListeners();
+    });
+  }
+
+  /** "Claim Win": the backend ends the game as this player's win once it agrees the opponent has gone. */
+  async claimWin(): Promise<void> {
+    const session = this.session;
+    if (!session || !this.opponentLeft) return;
+    try {
+      await this.cloud.games.claimWin(session.roomId);
+    } catch (error) {
+      this.log('Error claiming the win: ' + String(error));
+      if (error instanceof CloudError && error.code === 'failed-precondition') {
+        // The backend still sees the opponent: play on.
+        this.opponentLeft = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** A result this device did not replay a mate for (a claimed win): shown as the room holds it. */
+  private resultDelivered(room: GameRoom, uid: string, session: RoomSession): void {
+    const result = room.winnerData!;
+    // A mate is finished by its replay (`finishGame`), which reads the names first.
+    if (this.mateSeen) return;
+    this.gameResult = {
+      winner: result.isWhite ? 'White' : 'Black',
+      winnerIsWhite: result.isWhite,
+      reason: 'abandonment',
+    };
+    this.isMyTurn = false;
+    this.opponentLeft = false;
+    if (result.winnerId === uid && this.roomContext && session === this.session) {
+      const winner: HistoryPlayerEntry = { id: uid, name: '', status: 'Win' };
+      const loser: HistoryPlayerEntry = {
+        id: Rooms.playerOf(room, !result.isWhite) ?? '',
+        name: '',
+        status: 'Loss',
+      };
+      void this.addGameToHistory(this.roomContext, room.gameType, winner, loser);
+    }
   }
 
   /** The player may tap now: seated, the game runs without a result, and the replay says it is his move. */
@@ -562,7 +658,10 @@ export class GameController extends ChessGameHolder<ScreenContext> {
   movePiece(newRow: number, newCol: number, context: ScreenContext): Promise<void> | void {
     const { moverIsWhite, mate } = playMove(this, newRow, newCol);
     void this.updatePlayerTurnFrom();
-    if (mate) return this.finishGame(moverIsWhite, context);
+    if (mate) {
+      this.mateSeen = true;
+      return this.finishGame(moverIsWhite, context);
+    }
   }
 
   private async finishGame(winnerIsWhite: boolean, context: ScreenContext): Promise<void> {
@@ -583,7 +682,7 @@ export class GameController extends ChessGameHolder<ScreenContext> {
         if (recorded) void this.addGameToHistory(context, gameType, winner, loser);
       });
     }
-    this.gameResult = { winner: winnerIsWhite ? 'White' : 'Black', winnerIsWhite };
+    this.gameResult = { winner: winnerIsWhite ? 'White' : 'Black', winnerIsWhite, reason: 'checkmate' };
     this.isMyTurn = false;
     this.notifyListeners();
   }
@@ -646,6 +745,8 @@ export class GameController extends ChessGameHolder<ScreenContext> {
     this.stopResumeWatch();
     this.accountWatch?.();
     this.accountWatch = null;
+    this.cancelOpponentWatch?.();
+    this.cancelOpponentWatch = null;
     super.dispose();
   }
 }

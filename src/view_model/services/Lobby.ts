@@ -69,7 +69,8 @@ export class Lobby {
   withdraw(roomId: string, uid: string): Promise<void> {
     return this.cloud().db.runTransaction(async (tx) => {
       const room = parseRoom(roomId, (await tx.get(Collections.games, roomId)).data);
-      if (!room || room.status !== 0 || room.playerData.length !== 1 || room.playerData[0].userId !== uid) return;
+      if (!room || room.status !== 0 || room.playerData.length !== 1 || room.playerData[0].userId !== uid)
+        return;
       tx.update(Collections.games, roomId, { [GameFields.playerData]: [] });
     });
   }

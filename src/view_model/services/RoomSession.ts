@@ -37,6 +37,7 @@ export class RoomSession {
   private subscription: Unsubscribe | null = null;
   private cancelResubscribe: (() => void) | null = null;
   private cancelHeartbeat: (() => void) | null = null;
+  private heartbeatKind: 'waiting' | 'playing' | null = null;
   private tapQueue: Promise<void> = Promise.resolve();
   private appliedWaiters: { count: number; resolve: () => void }[] = [];
 
@@ -45,6 +46,7 @@ export class RoomSession {
     private readonly cloud: Cloud,
     private readonly host: RoomSessionHost,
     private readonly resubscribeMs: number,
+    private readonly heartbeatMs: number = HEARTBEAT_MS,
   ) {
     this.subscribe();
   }
@@ -116,20 +118,25 @@ export class RoomSession {
     });
   }
 
-  /** A waiting creator keeps the room alive so searchers can tell it from an abandoned one. */
-  setHeartbeat(on: boolean): void {
-    if (on && !this.cancelHeartbeat && !this.stopped) {
-      const beat = () => {
-        void this.cloud.db
-          .update(Collections.games, this.roomId, { [GameFields.updatedAt]: FieldValues.serverTimestamp() })
-          .catch(() => undefined);
-      };
-      beat();
-      this.cancelHeartbeat = Timers.every(HEARTBEAT_MS, beat);
-    } else if (!on && this.cancelHeartbeat) {
-      this.cancelHeartbeat();
-      this.cancelHeartbeat = null;
-    }
+  /**
+   * The heartbeat of this device in the room: a waiting creator keeps the room alive so searchers can
+   * tell it from an abandoned one (`updatedAt`); a player in a running game stamps his own entry of
+   * `seen`, so the opponent can tell a slow player from one who has gone. Null: no heartbeat.
+   */
+  setHeartbeat(kind: 'waiting' | 'playing' | null, uid: string): void {
+    if (kind === this.heartbeatKind || this.stopped) return;
+    this.cancelHeartbeat?.();
+    this.cancelHeartbeat = null;
+    this.heartbeatKind = kind;
+    if (kind === null) return;
+    const field = kind === 'waiting' ? GameFields.updatedAt : GameFields.seen + '.' + uid;
+    const beat = () => {
+      void this.cloud.db
+        .update(Collections.games, this.roomId, { [field]: FieldValues.serverTimestamp() })
+        .catch(() => undefined);
+    };
+    beat();
+    this.cancelHeartbeat = Timers.every(this.heartbeatMs, beat);
   }
 
   /** Ends the subscription, the heartbeat and every wait; later deliveries are ignored. */
@@ -139,7 +146,8 @@ export class RoomSession {
     this.subscription = null;
     this.cancelResubscribe?.();
     this.cancelResubscribe = null;
-    this.setHeartbeat(false);
+    this.cancelHeartbeat?.();
+    this.cancelHeartbeat = null;
     for (const waiter of this.appliedWaiters) waiter.resolve();
     this.appliedWaiters = [];
   }

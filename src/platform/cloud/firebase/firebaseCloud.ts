@@ -74,7 +74,10 @@ export async function createFirebaseCloud(
     files: createFirebaseFiles(useStorage),
     functions,
     // The game authority is the `tap` Cloud Function: one call per tap.
-    games: { tap: (roomId, tap) => functions.call<unknown>('tap', { roomId, ...tap }).then(() => undefined) },
+    games: {
+      tap: (roomId, tap) => functions.call<unknown>('tap', { roomId, ...tap }).then(() => undefined),
+      claimWin: (roomId) => functions.call<unknown>('claimWin', { roomId }).then(() => undefined),
+    },
     async close() {
       await terminate(firestore);
       await deleteApp(app);

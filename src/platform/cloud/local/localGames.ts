@@ -11,4 +11,9 @@ export class LocalGames implements CloudGames {
     // Like a commit, a tap carries an id: sent again after a lost answer, it still lands once.
     await this.channel.request({ op: 'tap', roomId, ...tap, commitId: newDocId() }, true);
   }
+
+  async claimWin(roomId: string): Promise<void> {
+    if (!isValidDocId(roomId)) throw new CloudError('invalid-argument', 'Invalid document identifier.');
+    await this.channel.request({ op: 'claimWin', roomId, commitId: newDocId() }, true);
+  }
 }

@@ -54,6 +54,7 @@ export type ClientMessage =
       /** As for commits: a tap sent again after a lost answer lands once. */
       commitId?: string;
     }
+  | { id: number; op: 'claimWin'; roomId: string; commitId?: string }
   | { id: number; op: 'subDoc'; sub: number; collection: string; docId: string }
   | { id: number; op: 'subQuery'; sub: number; query: QuerySpec }
   | { id: number; op: 'unsub'; sub: number };

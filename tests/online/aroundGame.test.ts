@@ -1,0 +1,124 @@
+/**
+ * What happens around an online game: a vanished opponent, a change of mode while waiting, the way
+ * back into a running game, and a change of account. Absence takes 60 s in the app; here the server
+ * and the devices are set to a fraction of a second.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Queries, readRelays } from '../../src/platform/cloud/records';
+import { startBackend, type Backend } from './backend';
+import { roomData, waitFor } from './devices';
+import { pairDevices, playMoves, scholarsMate } from './play';
+import { codeOf } from '../contract/cloudContract';
+
+const ABSENT_MS = 400;
+const fast = { abandonedAfterMs: ABSENT_MS, heartbeatMs: 60 };
+
+let backend: Backend;
+beforeAll(async () => {
+  backend = await startBackend(ABSENT_MS);
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+describe('a vanished opponent', () => {
+  it('is noticed after the absence, and the remaining player claims the win, recorded by the backend', async () => {
+    const white = await backend.newDevice(fast, ['Wim', 'W']);
+    const black = await backend.newDevice(fast, ['Bea', 'B']);
+    const roomId = await pairDevices(white, black);
+    await playMoves([white, black], roomId, scholarsMate.slice(0, 1));
+    // While both are there, the backend refuses a claim, whatever a device says.
+    expect(await codeOf(white.cloud.games.claimWin(roomId))).toBe('failed-precondition');
+    expect(white.controller.opponentLeft).toBe(false);
+
+    // Black's phone goes away: no heartbeat, no taps.
+    black.controller.dispose();
+    await waitFor(() => white.controller.opponentLeft, 'the opponent to count as gone');
+    expect(white.context.messages).toContain('Opponent left the game');
+    await white.controller.claimWin();
+    await waitFor(() => white.controller.gameResult !== null, 'the claimed result');
+    expect(white.controller.gameResult).toMatchObject({ winner: 'White', reason: 'abandonment' });
+    await waitFor(
+      () => white.context.messages.includes('Game History Created successfully!'),
+      'the history message',
+    );
+    const room = await roomData(white.cloud, roomId);
+    expect(room.winnerData).toEqual({ winnerId: white.uid, isWhite: true });
+    const records = await white.cloud.db.query(Queries.historyOf(white.uid));
+    expect(records.map((r) => r.data![white.uid])).toEqual([{ id: white.uid, name: 'Wim W', status: 'Win' }]);
+    expect(records[0].data![black.uid]).toEqual({ id: black.uid, name: 'Bea B', status: 'Loss' });
+    // The game is over: no turn for anyone, and no further tap or claim.
+    expect(white.controller.isMyTurn).toBe(false);
+    expect(await codeOf(white.cloud.games.claimWin(roomId))).toBe('failed-precondition');
+    expect(readRelays(room)).toHaveLength(2);
+  });
+
+  it('is not claimed over while the opponent only thinks: heartbeats keep him in the game', async () => {
+    const white = await backend.newDevice(fast);
+    const black = await backend.newDevice(fast);
+    await pairDevices(white, black);
+    await new Promise((r) => setTimeout(r, ABSENT_MS * 3));
+    expect(white.controller.opponentLeft).toBe(false);
+    expect(black.controller.opponentLeft).toBe(false);
+  });
+});
+
+describe('the way in and out of a room', () => {
+  it('withdraws the waiting room when another mode is chosen: the next searcher is not paired into it', async () => {
+    const first = await backend.newDevice(fast);
+    const second = await backend.newDevice(fast);
+    first.controller.initGame(1, first.context);
+    await waitFor(
+      () => first.controller.roomId !== undefined && !first.controller.searching,
+      'the first room',
+    );
+    const abandoned = first.controller.roomId!;
+    await waitFor(
+      async () => (await roomData(first.cloud, abandoned)).updatedAt !== undefined,
+      'the heartbeat',
+    );
+    first.controller.initGame(4, first.context);
+    expect(first.context.pushes.map((p) => p.name)).toEqual(['/loading', '/offlineGameBoard']);
+    await waitFor(
+      async () => ((await roomData(first.cloud, abandoned)).playerData as unknown[]).length === 0,
+      'the withdrawal',
+    );
+    second.controller.initGame(1, second.context);
+    await waitFor(
+      () => second.controller.roomId !== undefined && !second.controller.searching,
+      'the second search',
+    );
+    expect(second.controller.roomId).not.toBe(abandoned);
+    expect(second.controller.isPlayerWhite).toBe(true);
+    // Leave no waiting room behind for the next search.
+    second.controller.initGame(4, second.context);
+    await waitFor(() => second.controller.roomId === undefined, 'the second withdrawal');
+  });
+
+  it('leads back into the running game: "Play Online" and NEXT reopen its board as it stands', async () => {
+    const white = await backend.newDevice(fast);
+    const black = await backend.newDevice(fast);
+    const roomId = await pairDevices(white, black);
+    await playMoves([white, black], roomId, scholarsMate.slice(0, 2));
+    white.controller.initGame(1, white.context);
+    expect(white.context.pushes.map((p) => p.name)).toEqual(['/loading', '/gameBoard', '/gameBoard']);
+    // No new room was searched for or made.
+    expect(white.controller.roomId).toBe(roomId);
+    expect(white.controller.replayedRelays).toBe(4);
+    await white.controller.joinGameRoom(roomId, white.context);
+    expect(white.context.pushes.at(-1)?.name).toBe('/gameBoard');
+  });
+
+  it('ends the room of an account that signs out: no heartbeat, no subscription left', async () => {
+    const white = await backend.newDevice(fast);
+    const black = await backend.newDevice(fast);
+    const roomId = await pairDevices(white, black);
+    await white.cloud.auth.signOut();
+    await waitFor(() => white.controller.roomId === undefined, 'the room to be left');
+    const before = (await roomData(black.cloud, roomId)).seen as Record<string, number>;
+    await new Promise((r) => setTimeout(r, 300));
+    const after = (await roomData(black.cloud, roomId)).seen as Record<string, number>;
+    expect(after[white.uid]).toBe(before[white.uid]);
+    expect(white.logs.filter((l) => l.startsWith('Error following game room'))).toEqual([]);
+  });
+});
