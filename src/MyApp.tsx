@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { AppFrame, useFrameSize } from './platform/toolkit/AppFrame';
 import { NavigatorView } from './platform/toolkit/NavigatorView';
 import { MessageOverlayView } from './platform/toolkit/MessageOverlayView';
+import { AssetImage } from './res/AssetImage';
 import { Sizes } from './res/Sizes';
 import { Routers } from './utils/routes';
 import { disposeGameController } from './view_model/services/useGameController';
@@ -16,7 +17,12 @@ export function MyApp() {
   useEffect(() => () => disposeGameController(), []);
   return (
     <AppFrame size={size}>
-      <NavigatorView resolve={Routers.generateRoute} />
+      <NavigatorView
+        resolve={Routers.generateRoute}
+        closedPicture={
+          <AssetImage src="Assets/chess_logo.png" width={96} height={96} className="closed-page__logo" />
+        }
+      />
       <MessageOverlayView />
     </AppFrame>
   );

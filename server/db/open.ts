@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Syncer } from '../live/commitQueue';
+
+/** Makes everything committed so far durable, off the event loop, then calls back. */
+export type Syncer = (done: (error?: unknown) => void) => void;
 
 export interface OpenedDatabase {
   db: Database.Database;

@@ -1,4 +1,4 @@
-import { ApiError, invalid } from '../errors';
+import { ApiError } from '../errors';
 import { checkWrite, type Principal } from '../rules';
 import { applySet, applyUpdate, type DocData } from '../db/values';
 import type { DocChange, DocumentStore } from '../db/store';
@@ -84,8 +84,4 @@ export function commitWrites(
     }
     return changes;
   });
-}
-
-export function requireWrites(writes: readonly Write[]): void {
-  if (writes.length > 500) throw invalid('A commit may hold at most 500 writes.');
 }

@@ -9,6 +9,7 @@
  */
 import { ApiError } from '../errors';
 import type { Delivery, Hub } from './hub';
+import type { Syncer } from '../db/open';
 import type { DocChange, DocumentStore } from '../db/store';
 
 export type CommitOutcome = { ok: true; changes: DocChange[] } | { ok: false; error: unknown };
@@ -18,9 +19,6 @@ interface Pending {
   run: () => DocChange[];
   done: (outcome: CommitOutcome) => void;
 }
-
-/** Makes everything committed so far durable, off the event loop, then calls back. */
-export type Syncer = (done: (error?: unknown) => void) => void;
 
 /** A group holds at most this many commits, and stops taking more after this long, then yields. */
 const MAX_GROUP = 256;
@@ -105,7 +103,10 @@ export class CommitQueue {
       this.syncing = false;
       // A failed sync may have left the writes off the disk: their writers are not told they are safe.
       const failed: CommitOutcome | null = error
-        ? { ok: false, error: new ApiError('unavailable', 'The write could not be confirmed on disk; check and retry.') }
+        ? {
+            ok: false,
+            error: new ApiError('unavailable', 'The write could not be confirmed on disk; check and retry.'),
+          }
         : null;
       this.hub.batch(() => covered.forEach(({ p, outcome }) => p.done(failed ?? outcome)));
       if (this.unsynced.length > 0) this.startSync();

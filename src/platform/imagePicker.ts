@@ -28,13 +28,8 @@ export const webImagePicker: ImagePicker = (source) =>
     input.click();
   });
 
-let current: ImagePicker = webImagePicker;
+const current: ImagePicker = webImagePicker;
 
 export function pickImage(source: ImageSource): Promise<File | null> {
   return current(source);
-}
-
-/** Installs a fake picker in tests; null goes back to the file input. */
-export function setImagePickerForTests(next: ImagePicker | null): void {
-  current = next ?? webImagePicker;
 }

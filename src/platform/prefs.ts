@@ -68,8 +68,3 @@ export function prefs(): PrefsStore {
     typeof window !== 'undefined' && 'localStorage' in window ? new LocalStoragePrefs() : new MemoryPrefs();
   return current;
 }
-
-/** Installs a store (a fake in tests); null goes back to the default. */
-export function setPrefsForTests(store: PrefsStore | null): void {
-  current = store;
-}

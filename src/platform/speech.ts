@@ -56,14 +56,9 @@ export class WebSpeechEngine implements SpeechEngine {
   }
 }
 
-let factory: () => SpeechEngine = () => new WebSpeechEngine();
+const factory: () => SpeechEngine = () => new WebSpeechEngine();
 
 /** A new speech engine (each screen makes its own). */
 export function createSpeechEngine(): SpeechEngine {
   return factory();
-}
-
-/** Installs a fake engine factory in tests; null goes back to the Web Speech API. */
-export function setSpeechEngineFactoryForTests(next: (() => SpeechEngine) | null): void {
-  factory = next ?? (() => new WebSpeechEngine());
 }

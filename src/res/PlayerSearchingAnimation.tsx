@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useScreenOnTop } from '../platform/toolkit/screenOnTop';
-import { PersonCircleViewModel, type Ticker } from '../view_model/PersonCircleViewModel';
+import type { Ticker } from '../platform/toolkit/animation';
+import { PersonCircleViewModel } from '../view_model/PersonCircleViewModel';
 import { PersonCircleView } from './PersonCircleView';
 
 /**

@@ -183,6 +183,3 @@ export function Icon({ name, size = 24, color = 'currentColor', label, strokeWid
     </svg>
   );
 }
-
-/** Names of every icon in the set. */
-export const iconNames = Object.keys(paths) as IconName[];

@@ -1,11 +1,2 @@
-import { messageOverlay } from '../platform/toolkit/MessageOverlay';
-
-export const Utils = {
-  /**
-   * The short message: replaces any shown message at once, and removes whatever is shown 2 seconds
-   * later (each call has its own timer; none is cancelled).
-   */
-  show(message: string, _context?: unknown): void {
-    messageOverlay.show(message, 2000);
-  },
-};
+/** `Utils.show` (the short message) lives in the screen toolkit, below every screen that uses it. */
+export { Utils } from '../platform/toolkit/Utils';

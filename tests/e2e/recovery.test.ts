@@ -170,7 +170,7 @@ describe('log-out and a change of account', () => {
 });
 
 describe('covered screens', () => {
-  it('the search screen under a running game takes no animation frames', async () => {
+  it('the search screen under a running game takes no animation frames: it has left the stack', async () => {
     const players: Page[] = [];
     for (const [first, last] of [
       ['Cora', 'Covered'],
@@ -192,9 +192,12 @@ describe('covered screens', () => {
 
     await button(joiner, 'Play Online').click();
     await button(waiter, 'e2, white pawn').waitFor({ timeout: 15000 });
-    const covered = await ringTurn(waiter);
-    expect(covered).not.toBeNull();
-    await waiter.waitForTimeout(500);
-    expect(await ringTurn(waiter)).toBe(covered);
+    // The board takes the search screen's place: nothing of it runs under the game.
+    expect(await ringTurn(waiter)).toBeNull();
+    // Back from the board leads to the dashboard, and "Play Online" back into the game as it stands.
+    await waiter.goBack();
+    await button(waiter, 'Play Online').click();
+    await button(waiter, 'e2, white pawn').waitFor({ timeout: 15000 });
+    expect(await ringTurn(waiter)).toBeNull();
   });
 });

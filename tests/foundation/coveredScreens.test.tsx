@@ -5,7 +5,7 @@ import { NavigatorModel } from '../../src/platform/toolkit/NavigatorModel';
 import { NavigatorView } from '../../src/platform/toolkit/NavigatorView';
 import { PlayerSearchingAnimation } from '../../src/res/PlayerSearchingAnimation';
 import { Sizes } from '../../src/res/Sizes';
-import type { Ticker } from '../../src/view_model/PersonCircleViewModel';
+import type { Ticker } from '../../src/platform/toolkit/animation';
 
 /** A frame source driven by hand; it counts the frame loops that run. */
 function manualTicker() {

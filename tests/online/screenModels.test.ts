@@ -3,12 +3,8 @@ import { setShareForTests } from '../../src/platform/share';
 import type { SpeechEngine } from '../../src/platform/speech';
 import { Launcher } from '../../src/res/Launcher';
 import { GameAnnouncer, OPPONENT_TURN, YOUR_TURN } from '../../src/view/game/GameAnnouncer';
-import {
-  easeInOut,
-  personCircleGeometry,
-  PersonCircleViewModel,
-  type Ticker,
-} from '../../src/view_model/PersonCircleViewModel';
+import { easeInOut, type Ticker } from '../../src/platform/toolkit/animation';
+import { personCircleGeometry, PersonCircleViewModel } from '../../src/view_model/PersonCircleViewModel';
 
 /** A ticker driven by hand: `frame(ms)` delivers one frame. */
 function manualTicker() {

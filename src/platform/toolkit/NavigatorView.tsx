@@ -9,15 +9,17 @@ export interface NavigatorViewProps {
   /** Builds the screen of a route name. */
   resolve: (name: string) => () => ReactElement;
   navigator?: NavigatorModel;
+  /** Shown on the page that is left once the app was left. */
+  closedPicture?: ReactElement;
 }
 
 /**
  * Draws the stack. Every screen stays mounted (its state survives while it lies below another one);
  * only the top screen and the dialogs/sheets above it are shown.
  */
-export function NavigatorView({ resolve, navigator = appNavigator }: NavigatorViewProps) {
+export function NavigatorView({ resolve, navigator = appNavigator, closedPicture }: NavigatorViewProps) {
   const nav = useListenable(navigator);
-  if (nav.closed) return <ClosedPage />;
+  if (nav.closed) return <ClosedPage picture={closedPicture} />;
   const stack = nav.stack;
   let topRouteIndex = -1;
   for (let i = stack.length - 1; i >= 0; i--) {

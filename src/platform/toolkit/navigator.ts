@@ -34,12 +34,6 @@ export function screenContextFor(key: number, navigator: NavigatorModel = appNav
   };
 }
 
-/** A screen context bound to the screen on top right now (for code outside a screen's render). */
-export function screenContext(): ScreenContext {
-  const route = appNavigator.topRoute;
-  return screenContextFor(route ? route.key : -1);
-}
-
 /** The screen context of the calling screen. */
 export function useScreenContext(): ScreenContext {
   const entry = useContext(RouteEntryContext);

@@ -9,7 +9,7 @@ import { Icon } from '../../res/icons';
 import { Launcher } from '../../res/Launcher';
 import { Sizes } from '../../res/Sizes';
 import { assetUrl } from '../../res/assetUrl';
-import { Utils } from '../../utils/utils';
+import { Utils } from '../../platform/toolkit/Utils';
 import { useGameController } from '../../view_model/services/useGameController';
 import { reportNoNetwork } from '../networkModes';
 

@@ -4,7 +4,7 @@ import { AssetImage } from '../../res/AssetImage';
 import { CustomTextField } from '../../res/CustomTextField';
 import { Icon } from '../../res/icons';
 import { Sizes } from '../../res/Sizes';
-import { Utils } from '../../utils/utils';
+import { Utils } from '../../platform/toolkit/Utils';
 import type { WalletHistoryState } from './WalletHistoryState';
 
 export interface AddCoinsSheetProps {

@@ -406,9 +406,10 @@ export class GameController extends ChessGameHolder<ScreenContext> {
       const opponent = other ? await this.getUserName(other.userId) : 'Player Not Found';
       if (session !== this.session) return;
       this.boardNames = { player1: own, player2: opponent };
-      // The board takes the place of the wait, so back from it never lands on a search that is over.
-      if (this.waitShown) context.replace('/gameBoard', this.boardNames satisfies GameBoardArgument);
-      else context.push('/gameBoard', this.boardNames satisfies GameBoardArgument);
+      // The board takes the place of the wait (the top screen), so back from it never lands on a
+      // search that is over.
+      if (this.waitShown) context.pop();
+      context.push('/gameBoard', this.boardNames satisfies GameBoardArgument);
       this.waitShown = false;
       this.boardOpened = true;
       this.notifyListeners();
