@@ -9,8 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { createLocalCloud, type LocalCloud } from '../../src/platform/cloud/local/localCloud';
-import { Collections, UserRecords, WalletTransactions } from '../../src/platform/cloud/records';
+import { Collections, readRelays, UserRecords, WalletTransactions } from '../../src/platform/cloud/records';
 import { FieldValues } from '../../src/platform/cloud/types';
+import { runningRoom } from '../../tests/contract/finishedGame';
 import { memoryStorage } from '../../tests/contract/localTarget';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'chess-durable-'));
@@ -102,4 +103,63 @@ it('finds every acknowledged write after a SIGKILL and a restart', async () => {
   expect(missing).toEqual([]);
   const balance = (await reader.db.get(Collections.users, user.uid)).data!.wallet_balance as number;
   expect(balance).toBeGreaterThanOrEqual(increments);
+}, 60_000);
+
+/** A signed-up account whose address is verified through the outbox's link, with its user record. */
+async function verifiedPlayer(
+  url: string,
+  name: string,
+): Promise<{ cloud: LocalCloud; uid: string; email: string }> {
+  const cloud = await device(url);
+  const email = `${name}.${Date.now()}@example.com`;
+  const { uid } = await cloud.auth.signUp(email, 'durable-pass-1');
+  await cloud.auth.sendEmailVerification();
+  const outbox = (await (await fetch(url + '/dev/outbox')).json()) as { to: string; link: string }[];
+  await fetch(outbox.find((m) => m.to === email)!.link);
+  await cloud.auth.reloadUser();
+  await cloud.db.set(
+    Collections.users,
+    uid,
+    UserRecords.fullWrite(uid, email, FieldValues.serverTimestamp()),
+  );
+  return { cloud, uid, email };
+}
+
+it('finds every acknowledged tap of a game after a SIGKILL and a restart, and the game goes on', async () => {
+  const first = await startChild();
+  const white = await verifiedPlayer(first.url, 'white');
+  const black = await verifiedPlayer(first.url, 'black');
+  const room = await runningRoom(white, black);
+  // White switches between two pawns as fast as the taps are answered: each is one appended entry.
+  let acknowledged = 0;
+  const taps = (async () => {
+    for (let seq = 0; ; seq++) {
+      try {
+        await white.cloud.games.tap(room, { seq, row: 6, col: seq % 2 });
+        acknowledged = seq + 1;
+      } catch {
+        return;
+      }
+    }
+  })();
+  while (acknowledged < 150) await new Promise((r) => setTimeout(r, 5));
+  first.child.kill('SIGKILL');
+  white.cloud.close();
+  black.cloud.close();
+  await taps;
+
+  const second = await startChild();
+  const reader = await device(second.url);
+  await reader.auth.signIn(white.email, 'durable-pass-1');
+  const data = (await reader.db.get(Collections.games, room)).data!;
+  const log = readRelays(data);
+  expect(log.length).toBeGreaterThanOrEqual(acknowledged);
+  expect(log.slice(0, acknowledged).map((e) => e.col)).toEqual(
+    Array.from({ length: acknowledged }, (_, i) => i % 2),
+  );
+  // The restarted server replays the log it finds and takes White's next tap: a move.
+  await reader.games.tap(room, { seq: log.length, row: 6, col: log.length % 2 });
+  await reader.games.tap(room, { seq: log.length + 1, row: 4, col: log.length % 2 });
+  const after = (await reader.db.get(Collections.games, room)).data!;
+  expect(after.turnPlayerId).toBe(black.uid);
 }, 60_000);
