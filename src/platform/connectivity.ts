@@ -1,4 +1,3 @@
-import { cloud } from './cloud';
 import type { Cloud, Unsubscribe } from './cloud/types';
 
 /** Whether the device has a network at all, as the browser knows it, and when that changes. */
@@ -27,22 +26,11 @@ export const NoNetworkMessage = 'No internet connection';
 /** The same while the device has a network but the backend does not answer. */
 export const NoServerMessage = 'Cannot reach the server';
 
-function startedCloud(): Cloud | null {
-  try {
-    return cloud();
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Why an action that needs the backend cannot run now, as its short message; null when it can.
  * A backend that never started counts as reachable: the action then reports its own failure.
  */
-export function networkProblem(
-  connectivity: Connectivity = browserConnectivity,
-  backend: Cloud | null = startedCloud(),
-): string | null {
+export function networkProblem(connectivity: Connectivity, backend: Cloud | null): string | null {
   if (!connectivity.isOnline()) return NoNetworkMessage;
   if (backend?.connection?.reachable() === false) return NoServerMessage;
   return null;

@@ -1,15 +1,16 @@
-import { cloud, type CloudAuth, type CloudUser } from '../platform/cloud';
+import { CloudError, type CloudAuth, type CloudUser } from '../platform/cloud';
 
 /**
  * Sign-in and sign-up with an e-mail address and a password, over the auth port of whichever
  * backend is built. Both return the user, or null on any failure (the kinds cannot be told apart).
  */
 export class FirebaseAuthServices {
-  /** Without `auth`, the initialised cloud's auth is used, looked up at each call. */
-  constructor(private readonly authClient?: CloudAuth) {}
+  /** `auth` is null when the cloud did not start: every call then fails (and returns null). */
+  constructor(private readonly authClient: CloudAuth | null) {}
 
   private get auth(): CloudAuth {
-    return this.authClient ?? cloud().auth;
+    if (!this.authClient) throw new CloudError('unavailable', 'The server cannot be reached.');
+    return this.authClient;
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<CloudUser | null> {

@@ -8,7 +8,7 @@ import { useGameController } from '../view_model/services/useGameController';
 import { dashboardCards, type ChessBoardModel } from './ChessBoardModel';
 import { ExitDialog } from './ExitDialog';
 import { modeNeedsNetwork, reportNoNetwork } from './networkModes';
-import { startedCloud } from './setting/startedCloud';
+import { useAppServices } from '../platform/toolkit/AppServicesContext';
 
 /** Asks before leaving; "No" and a tap outside both refuse, so back never uncovers the screens below. */
 function confirmExit(): void {
@@ -21,13 +21,13 @@ function confirmExit(): void {
 export function Dashboard() {
   const context = useScreenContext();
   const controller = useGameController();
+  const { cloud } = useAppServices();
   // A player whose app restarted during a running game gets back into it. The watch belongs to the
   // signed-in account: a sign-out or another account ends the old one's.
   useEffect(() => {
-    const cloud = startedCloud();
     if (!cloud) return controller.resumeRunningGame(context);
     return followAccount(cloud.auth, (uid) => (uid ? controller.resumeRunningGame(context) : () => {}));
-  }, [controller, context]);
+  }, [controller, context, cloud]);
   useBackHandler(() => {
     confirmExit();
     return true;
@@ -58,7 +58,7 @@ export function Dashboard() {
                 card={card}
                 boardSide={boardSide}
                 onTap={() => {
-                  if (modeNeedsNetwork(card.modeId) && reportNoNetwork(context)) return;
+                  if (modeNeedsNetwork(card.modeId) && reportNoNetwork(context, cloud)) return;
                   controller.initGame(card.modeId, context);
                 }}
               />

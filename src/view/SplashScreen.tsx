@@ -1,13 +1,19 @@
 import { useEffect } from 'react';
+import { useAppServices } from '../platform/toolkit/AppServicesContext';
 import { useScreenContext } from '../platform/toolkit/navigator';
 import { AssetImage } from '../res/AssetImage';
 import { Sizes } from '../res/Sizes';
-import { Services } from '../view_model/services/Services';
+import { UserViewModel } from '../view_model/UserViewModel';
+import { Services, sessionOf } from '../view_model/services/Services';
 
 /** The first screen: the logo while the start decision runs. No controls. */
 export function SplashScreen() {
   const context = useScreenContext();
-  useEffect(() => new Services().checkAuthentication(context), [context]);
+  const { cloud } = useAppServices();
+  useEffect(
+    () => new Services(() => new UserViewModel(), sessionOf(cloud)).checkAuthentication(context),
+    [context, cloud],
+  );
   const gap = Sizes.screenHeight * 0.1;
   return (
     <main className="splash" aria-label="Chess">

@@ -1,4 +1,5 @@
-import { networkProblem } from '../platform/connectivity';
+import type { Cloud } from '../platform/cloud';
+import { browserConnectivity, networkProblem } from '../platform/connectivity';
 import type { ScreenContext } from '../platform/toolkit/ScreenContext';
 
 /** The game modes played through the backend: "Play Online" and "Play with Friends". */
@@ -15,7 +16,8 @@ export function modeNeedsNetwork(modeId: number): boolean {
  */
 export function reportNoNetwork(
   context: Pick<ScreenContext, 'showMessage'>,
-  problem: string | null = networkProblem(),
+  backend: Cloud | null,
+  problem: string | null = networkProblem(browserConnectivity, backend),
 ): boolean {
   if (problem === null) return false;
   context.showMessage(problem);

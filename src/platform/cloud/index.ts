@@ -29,6 +29,11 @@ export function cloud(): Cloud {
   return current;
 }
 
+/** The initialised cloud, or null before `initCloud` (or after it failed). */
+export function startedCloud(): Cloud | null {
+  return current;
+}
+
 /** Installs a given cloud (tests, benchmarks, a second "device" in Node). */
 export function setCloud(instance: Cloud | null): void {
   current = instance;

@@ -15,7 +15,7 @@ export abstract class AuthFormState extends ChangeNotifier {
     super();
     this.context = deps.context;
     this.deps = deps;
-    this.authServices = new FirebaseAuthServices(deps.cloud?.auth);
+    this.authServices = new FirebaseAuthServices(deps.cloud?.auth ?? null);
   }
 
   /** Looked up at use, so a screen can be drawn before the cloud is ready. */

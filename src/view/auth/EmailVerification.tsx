@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { useAppServices } from '../../platform/toolkit/AppServicesContext';
 import { useRouteArgument, useScreenContext } from '../../platform/toolkit/navigator';
 import { AssetImage } from '../../res/AssetImage';
 import { EmailVerificationState } from './EmailVerificationState';
@@ -8,13 +9,14 @@ import './auth.css';
 /** "/email_verify": waits for the address to be verified, then opens the dashboard. */
 export function EmailVerification() {
   const context = useScreenContext();
+  const { cloud } = useAppServices();
   const argument = useRouteArgument<unknown>();
   useEffect(() => {
     // Started after the first frame; the check ends with the screen.
-    const state = new EmailVerificationState(argument, { context, saveUser: rememberUser });
+    const state = new EmailVerificationState(argument, { context, cloud, saveUser: rememberUser });
     state.start();
     return () => state.dispose();
-  }, [argument, context]);
+  }, [argument, context, cloud]);
   return (
     <main className="auth auth--centred" aria-label="Email verification">
       <div className="verify">

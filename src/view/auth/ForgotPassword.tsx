@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { useAppServices } from '../../platform/toolkit/AppServicesContext';
 import { useScreenContext } from '../../platform/toolkit/navigator';
 import { TextEditingController } from '../../platform/toolkit/TextEditingController';
 import { AppBtn } from '../../res/AppBtn';
@@ -11,14 +12,15 @@ import './auth.css';
 /** "/forgot_pass": sends a password-reset mail, then returns to the sign-in screen by itself. */
 export function ForgotPassword() {
   const context = useScreenContext();
+  const { cloud } = useAppServices();
   const [email] = useState(() => new TextEditingController());
   const state = useRef<ForgotPasswordState | null>(null);
   useEffect(() => {
-    const created = new ForgotPasswordState({ context });
+    const created = new ForgotPasswordState({ context, cloud });
     state.current = created;
     // A reset still waiting when the screen goes closes nothing.
     return () => created.dispose();
-  }, [context]);
+  }, [context, cloud]);
   return (
     <main className="auth auth--titled" aria-label="Forget Password">
       <header className="title-bar auth__bar">

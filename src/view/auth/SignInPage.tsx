@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useAppServices } from '../../platform/toolkit/AppServicesContext';
 import { useBackHandler, useScreenContext } from '../../platform/toolkit/navigator';
 import { TextEditingController } from '../../platform/toolkit/TextEditingController';
 import { useListenable } from '../../platform/toolkit/useListenable';
@@ -14,7 +15,8 @@ import './auth.css';
 /** "/sign_in": e-mail and password, remember-me, and the ways to sign-up and password reset. */
 export function SignInPage() {
   const context = useScreenContext();
-  const [state] = useState(() => new SignInPageState({ context, saveUser: rememberUser }));
+  const { cloud } = useAppServices();
+  const [state] = useState(() => new SignInPageState({ context, cloud, saveUser: rememberUser }));
   const [email] = useState(() => new TextEditingController());
   const [password] = useState(() => new TextEditingController());
   useListenable(state);

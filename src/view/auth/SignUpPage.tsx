@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useAppServices } from '../../platform/toolkit/AppServicesContext';
 import { useBackHandler, useScreenContext } from '../../platform/toolkit/navigator';
 import { TextEditingController } from '../../platform/toolkit/TextEditingController';
 import { useListenable } from '../../platform/toolkit/useListenable';
@@ -12,7 +13,8 @@ import './auth.css';
 /** "/sign_up": creates the account and has the verification mail sent. */
 export function SignUpPage() {
   const context = useScreenContext();
-  const [state] = useState(() => new SignUpPageState({ context }));
+  const { cloud } = useAppServices();
+  const [state] = useState(() => new SignUpPageState({ context, cloud }));
   const [email] = useState(() => new TextEditingController());
   const [password] = useState(() => new TextEditingController());
   const [confirm] = useState(() => new TextEditingController());

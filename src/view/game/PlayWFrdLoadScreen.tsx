@@ -10,6 +10,7 @@ import { Launcher } from '../../res/Launcher';
 import { Sizes } from '../../res/Sizes';
 import { assetUrl } from '../../res/assetUrl';
 import { Utils } from '../../platform/toolkit/Utils';
+import { useAppServices } from '../../platform/toolkit/AppServicesContext';
 import { useGameController } from '../../view_model/services/useGameController';
 import { reportNoNetwork } from '../networkModes';
 
@@ -56,6 +57,7 @@ function WarningSign() {
 /** The friend-room screen: CREATE a room, JOIN by code, copy or share the code, NEXT to enter the room. */
 export function PlayWFrdLoadScreen() {
   const context = useScreenContext();
+  const { cloud } = useAppServices();
   const controller = useListenable(useGameController());
   const code = controller.roomCodeController;
   // A second tap while the first one's room call runs is ignored: a double tap on CREATE would add a
@@ -63,7 +65,7 @@ export function PlayWFrdLoadScreen() {
   const busy = useRef({ create: false, next: false });
 
   const create = async () => {
-    if (busy.current.create || reportNoNetwork(context)) return;
+    if (busy.current.create || reportNoNetwork(context, cloud)) return;
     busy.current.create = true;
     try {
       await controller.createGameRoom(context);
@@ -79,7 +81,7 @@ export function PlayWFrdLoadScreen() {
       Utils.show('Please Enter a valid Room Code');
       return;
     }
-    if (busy.current.next || reportNoNetwork(context)) return;
+    if (busy.current.next || reportNoNetwork(context, cloud)) return;
     busy.current.next = true;
     try {
       await controller.joinGameRoom(code.text, context);

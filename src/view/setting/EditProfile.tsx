@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { pickImage } from '../../platform/imagePicker';
+import { useAppServices } from '../../platform/toolkit/AppServicesContext';
 import { appNavigator } from '../../platform/toolkit/navigator';
 import { useListenable } from '../../platform/toolkit/useListenable';
 import { AssetImage } from '../../res/AssetImage';
@@ -14,7 +14,8 @@ import './setting.css';
 
 /** The profile editor: both names and a picture; its inputs start empty. */
 export function EditProfile() {
-  const [state] = useState(() => new EditProfileState(pickImage));
+  const { cloud, pickImage } = useAppServices();
+  const [state] = useState(() => new EditProfileState(pickImage, cloud));
   useListenable(state);
   const preview = useMemo(
     () => (state.pickedImage ? URL.createObjectURL(state.pickedImage) : null),

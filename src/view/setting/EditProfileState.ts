@@ -1,7 +1,6 @@
 import type { Cloud, DocumentData } from '../../platform/cloud';
 import { Collections, profilePicturePath, UserFields } from '../../platform/cloud/records';
 import { ChangeNotifier } from '../../platform/toolkit/ChangeNotifier';
-import { startedCloud } from './startedCloud';
 import { TextEditingController } from '../../platform/toolkit/TextEditingController';
 
 export type PictureSource = 'camera' | 'gallery';
@@ -28,7 +27,7 @@ export class EditProfileState extends ChangeNotifier {
   private readonly pick: PickImage;
   private readonly log: Log;
 
-  constructor(pick: PickImage, cloud: Cloud | null = startedCloud(), log: Log = (line) => console.log(line)) {
+  constructor(pick: PickImage, cloud: Cloud | null, log: Log = (line) => console.log(line)) {
     super();
     this.pick = pick;
     this.cloud = cloud;

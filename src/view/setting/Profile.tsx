@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { useAppServices } from '../../platform/toolkit/AppServicesContext';
 import { useScreenContext } from '../../platform/toolkit/navigator';
 import { useListenable } from '../../platform/toolkit/useListenable';
 import { AssetImage } from '../../res/AssetImage';
@@ -13,7 +14,8 @@ import './setting.css';
 /** The profile: names, the coin balance row that leads to the wallet, and the player's finished games. */
 export function Profile() {
   const context = useScreenContext();
-  const [state] = useState(() => new ProfileState());
+  const { cloud } = useAppServices();
+  const [state] = useState(() => new ProfileState(cloud));
   useListenable(state);
   useEffect(() => {
     state.start();

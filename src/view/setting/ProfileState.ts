@@ -9,7 +9,6 @@ import {
 } from '../../platform/connectivity';
 import { ChangeNotifier } from '../../platform/toolkit/ChangeNotifier';
 import { Timers } from '../../platform/toolkit/timers';
-import { startedCloud } from './startedCloud';
 
 /** 'offline': nothing came yet and no network (or no answer in time); the record may still arrive. */
 export type ProfileLoad = 'loading' | 'error' | 'ready' | 'offline';
@@ -50,7 +49,7 @@ export class ProfileState extends ChangeNotifier {
   private readonly connectivity: Connectivity;
   private readonly loadTimeoutMs: number;
 
-  constructor(cloud: Cloud | null = startedCloud(), deps: ProfileDeps = {}) {
+  constructor(cloud: Cloud | null, deps: ProfileDeps = {}) {
     super();
     this.cloud = cloud;
     this.connectivity = deps.connectivity ?? browserConnectivity;

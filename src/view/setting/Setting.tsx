@@ -1,3 +1,5 @@
+import type { Cloud } from '../../platform/cloud';
+import { useAppServices } from '../../platform/toolkit/AppServicesContext';
 import { appNavigator, useScreenContext } from '../../platform/toolkit/navigator';
 import { AssetImage, ScreenBackground } from '../../res/AssetImage';
 import { Sizes } from '../../res/Sizes';
@@ -5,17 +7,16 @@ import { UserViewModel } from '../../view_model/UserViewModel';
 import { LogOutDialog } from './LogOutDialog';
 import { TitleBar } from './TitleBar';
 import { logOut } from './logOut';
-import { startedCloud } from './startedCloud';
 import './setting.css';
 
-function confirmLogOut(): void {
+function confirmLogOut(cloud: Cloud | null): void {
   void appNavigator.showDialog(
     (close) => (
       <LogOutDialog
         onNo={close}
         onYes={() =>
           logOut({
-            cloud: startedCloud(),
+            cloud,
             removeCachedUser: () => new UserViewModel().remove(),
             showOnly: (route) => appNavigator.showOnly(route),
           })
@@ -35,11 +36,12 @@ interface Entry {
 /** The settings menu: the profile, two entries without an action, and log-out. */
 export function Setting() {
   const context = useScreenContext();
+  const { cloud } = useAppServices();
   const entries: Entry[] = [
     { label: 'Profile', picture: 'Assets/profile.png', onTap: () => context.push('/profile') },
     { label: 'Message', picture: 'Assets/message.png' },
     { label: 'Rate this App', picture: 'Assets/star.png' },
-    { label: 'LogOut', picture: 'Assets/log_out.png', onTap: confirmLogOut },
+    { label: 'LogOut', picture: 'Assets/log_out.png', onTap: () => confirmLogOut(cloud) },
   ];
   return (
     <div className="pa-screen">

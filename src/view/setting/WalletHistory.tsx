@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { useAppServices } from '../../platform/toolkit/AppServicesContext';
 import { appNavigator } from '../../platform/toolkit/navigator';
 import { useListenable } from '../../platform/toolkit/useListenable';
 import { AssetImage } from '../../res/AssetImage';
@@ -11,7 +12,8 @@ import './setting.css';
 
 /** The wallet: live balance and deposits, and the add-coins sheet. */
 export function WalletHistory() {
-  const [state] = useState(() => new WalletHistoryState());
+  const { cloud } = useAppServices();
+  const [state] = useState(() => new WalletHistoryState(cloud));
   useListenable(state);
   useEffect(() => {
     state._startListening();

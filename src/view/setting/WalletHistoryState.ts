@@ -3,7 +3,6 @@ import type { Cloud, DocSnapshot, Unsubscribe } from '../../platform/cloud';
 import { followAccount } from '../../platform/cloud/followAccount';
 import { Collections, UserFields, WalletFields, WalletTransactions } from '../../platform/cloud/records';
 import { ChangeNotifier } from '../../platform/toolkit/ChangeNotifier';
-import { startedCloud } from './startedCloud';
 import { TextEditingController } from '../../platform/toolkit/TextEditingController';
 import { addCoinsMessage, readCoinAmount } from './addCoinsChecks';
 
@@ -39,7 +38,7 @@ export class WalletHistoryState extends ChangeNotifier {
   private readonly cloud: Cloud | null;
   private readonly log: Log;
 
-  constructor(cloud: Cloud | null = startedCloud(), log: Log = (line) => console.log(line)) {
+  constructor(cloud: Cloud | null, log: Log = (line) => console.log(line)) {
     super();
     this.cloud = cloud;
     this.log = log;

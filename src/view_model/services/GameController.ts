@@ -13,7 +13,6 @@ import { encodeBoard } from '../../helper/boardEncoding';
 import type { BoardGrid } from '../../helper/BoardGrid';
 import { createInitialBoard } from '../../helper/initialBoard';
 import { resetGameState } from '../../helper/gameState';
-import { cloud as defaultCloud } from '../../platform/cloud';
 import {
   Collections,
   GameFields,
@@ -44,8 +43,8 @@ import { RoomSession } from './RoomSession';
 export type UserIdSource = () => Promise<string | null>;
 
 export interface GameControllerOptions {
-  /** The cloud, or a getter for it (the app's cloud is initialised after the controller exists). */
-  cloud?: Cloud | (() => Cloud);
+  /** The app's cloud; null when it did not start (every online action then fails as unreachable). */
+  cloud: Cloud | null;
   /** The local user cache (the remembered uid); defaults to the app's. */
   userId?: UserIdSource;
   /** The clock used to judge stale rooms. */
@@ -104,7 +103,7 @@ export class GameController extends ChessGameHolder<ScreenContext> {
   /** The opponent has given no sign of life for a minute: the player may claim the win. */
   opponentLeft = false;
 
-  private readonly cloudSource: Cloud | (() => Cloud);
+  private readonly cloudOrNull: Cloud | null;
   private readonly userIdSource: UserIdSource;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
@@ -131,9 +130,9 @@ export class GameController extends ChessGameHolder<ScreenContext> {
   /** This device replayed the mate of the followed game. */
   private mateSeen = false;
 
-  constructor(options: GameControllerOptions = {}) {
+  constructor(options: GameControllerOptions) {
     super();
-    this.cloudSource = options.cloud ?? defaultCloud;
+    this.cloudOrNull = options.cloud;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.log(line));
     this.resubscribeMs = options.resubscribeMs ?? 1_000;
@@ -144,7 +143,8 @@ export class GameController extends ChessGameHolder<ScreenContext> {
   }
 
   private get cloud(): Cloud {
-    return typeof this.cloudSource === 'function' ? this.cloudSource() : this.cloudSource;
+    if (!this.cloudOrNull) throw new CloudError('unavailable', 'The server cannot be reached.');
+    return this.cloudOrNull;
   }
 
   get isReadOnly(): boolean {

@@ -1,8 +1,8 @@
-import { cloud } from '../../platform/cloud';
+import type { Cloud } from '../../platform/cloud';
 import type { CloudUser } from '../../platform/cloud/types';
 import type { ScreenContext } from '../../platform/toolkit/ScreenContext';
 import { Timers } from '../../platform/toolkit/timers';
-import { UserViewModel } from '../UserViewModel';
+import type { UserViewModel } from '../UserViewModel';
 
 /** How long the splash screen stays after the remembered uid has been read. */
 export const SPLASH_DELAY_MS = 3000;
@@ -13,19 +13,16 @@ export const SPLASH_DELAY_MS = 3000;
  */
 export type SessionUser = () => CloudUser | null | undefined;
 
-const startedCloudUser: SessionUser = () => {
-  try {
-    return cloud().auth.currentUser();
-  } catch {
-    return undefined;
-  }
-};
+/** The session of the app's cloud (undefined without one). */
+export function sessionOf(cloud: Cloud | null): SessionUser {
+  return () => (cloud ? cloud.auth.currentUser() : undefined);
+}
 
 /** The start decision of the splash screen. */
 export class Services {
   constructor(
-    private readonly makeUserViewModel: () => UserViewModel = () => new UserViewModel(),
-    private readonly sessionUser: SessionUser = startedCloudUser,
+    private readonly makeUserViewModel: () => UserViewModel,
+    private readonly sessionUser: SessionUser,
   ) {}
 
   getUserData(): Promise<string | undefined> {
