@@ -2,7 +2,7 @@
  * The shapes of everything stored in the cloud. Field names are written here and nowhere else:
  * writers and readers use these constants and converters.
  */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import type { DocumentData, FieldValue, QuerySpec } from './types';
 
 export const Collections = {
@@ -176,44 +176,49 @@ export const GameRooms = {
 };
 
 /** Milliseconds of a stored time: a number here, a Firestore Timestamp where the Admin SDK reads it. */
-const millis = z
-  .unknown()
-  .transform((v) =>
+const millis = z.pipe(
+  z.unknown(),
+  z.transform((v): number =>
     typeof v === 'number' && Number.isFinite(v)
       ? v
       : typeof v === 'object' && v !== null && typeof (v as { toMillis?: unknown }).toMillis === 'function'
         ? (v as { toMillis(): number }).toMillis()
         : 0,
-  );
+  ),
+);
 const playerEntry = z.object({ userId: z.string(), isWhite: z.boolean() });
+const square = z.union([z.number(), z.literal('null')]);
+// Every field is read with a fallback: a damaged field never hides the rest of the room.
 const roomSchema = z.object({
-  gameType: z.number().catch(0),
-  status: z.number().catch(-1),
+  gameType: z.catch(z.number(), 0),
+  status: z.catch(z.number(), -1),
   // Entries that are not players are dropped, so readers never see a half-formed seat.
-  playerData: z
-    .array(z.unknown())
-    .catch([])
-    .transform((list) => list.flatMap((e) => (playerEntry.safeParse(e).success ? [e as PlayerEntry] : []))),
-  isWhiteTurn: z.boolean().catch(true),
-  turnPlayerId: z.unknown().transform((v) => (v === undefined || v === null ? '' : String(v))),
-  moves: z
-    .object({
-      row: z.union([z.number(), z.literal('null')]).catch('null'),
-      col: z.union([z.number(), z.literal('null')]).catch('null'),
-      playerId: z.string().catch(''),
-      timestamp: millis.optional(),
-    })
-    .catch({ row: 'null', col: 'null', playerId: '' }),
-  createdAt: millis.optional(),
-  updatedAt: millis.optional(),
-  timestamp: millis.optional(),
-  winnerData: z
-    .object({ winnerId: z.string(), isWhite: z.boolean() })
-    .nullable()
-    .catch(null)
-    .optional()
-    .transform((w) => w ?? null),
-  seen: z.record(z.string(), millis).catch({}).optional(),
+  playerData: z.pipe(
+    z.catch(z.array(z.unknown()), []),
+    z.transform((list) => list.filter((e): e is PlayerEntry => playerEntry.safeParse(e).success)),
+  ),
+  isWhiteTurn: z.catch(z.boolean(), true),
+  turnPlayerId: z.optional(
+    z.pipe(
+      z.unknown(),
+      z.transform((v) => (v === undefined || v === null ? '' : String(v))),
+    ),
+  ),
+  moves: z.catch(
+    z.object({
+      row: z.catch(square, 'null'),
+      col: z.catch(square, 'null'),
+      playerId: z.catch(z.string(), ''),
+      timestamp: z.optional(millis),
+    }),
+    { row: 'null', col: 'null', playerId: '', timestamp: 0 },
+  ),
+  // A missing key is not a value to transform: optional, and 0 below.
+  createdAt: z.optional(millis),
+  updatedAt: z.optional(millis),
+  timestamp: z.optional(millis),
+  winnerData: z.catch(z.nullable(z.object({ winnerId: z.string(), isWhite: z.boolean() })), null),
+  seen: z.catch(z.record(z.string(), millis), {}),
 });
 
 /** A game room as the app reads it: every field checked once, where the snapshot arrives. */
@@ -248,14 +253,14 @@ export function parseRoom(id: string, data: DocumentData | null | undefined): Ga
     status: r.status,
     playerData: r.playerData,
     isWhiteTurn: r.isWhiteTurn,
-    turnPlayerId: r.turnPlayerId,
+    turnPlayerId: r.turnPlayerId ?? '',
     moves: r.moves,
     createdAt: r.createdAt ?? 0,
     updatedAt: r.updatedAt ?? 0,
     timestamp: r.timestamp ?? 0,
-    winnerData: r.winnerData,
+    winnerData: r.winnerData ?? null,
     relays: readRelays(data),
-    seen: r.seen ?? {},
+    seen: r.seen,
   };
 }
 

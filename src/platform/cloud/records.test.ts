@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { GameRooms, parseRoom, Rooms } from './records';
+
+const fresh = { ...GameRooms.newRoom(1, 'ann', 0 as never), createdAt: 1000 };
+(fresh.moves as Record<string, unknown>).timestamp = 1000;
+
+describe('parseRoom', () => {
+  it('reads a room in its start shape', () => {
+    expect(parseRoom('r', fresh)).toMatchObject({
+      id: 'r',
+      gameType: 1,
+      status: 0,
+      playerData: [{ userId: 'ann', isWhite: true }],
+      turnPlayerId: 'ann',
+      moves: { row: 'null', col: 'null', playerId: 'ann', timestamp: 1000 },
+      createdAt: 1000,
+      updatedAt: 0,
+      winnerData: null,
+      relays: [],
+      seen: {},
+    });
+  });
+
+  it.each([
+    ['a missing document', null, null],
+    ['a damaged status', { ...fresh, status: 'x' }, { status: -1 }],
+    [
+      'seats that are not players',
+      { ...fresh, playerData: [{ userId: 'ann', isWhite: true }, 7, { userId: 1 }] },
+      { playerData: [{ userId: 'ann', isWhite: true }] },
+    ],
+    ['a result that is not one', { ...fresh, winnerData: 'me' }, { winnerData: null }],
+    [
+      'times as the Admin SDK reads them',
+      { ...fresh, updatedAt: { toMillis: () => 42 }, seen: { ann: { toMillis: () => 7 } } },
+      { updatedAt: 42, seen: { ann: 7 } },
+    ],
+    [
+      'a log cut at its first damaged entry',
+      {
+        ...fresh,
+        relays: [
+          { seq: 0, row: 6, col: 4, playerId: 'ann' },
+          { seq: 5, row: 1, col: 1, playerId: 'ann' },
+        ],
+      },
+      { relays: [{ seq: 0, row: 6, col: 4, playerId: 'ann' }] },
+    ],
+  ])('falls back field by field: %s', (_label, data, expected) => {
+    const room = parseRoom('r', data as Record<string, unknown> | null);
+    if (expected === null) expect(room).toBeNull();
+    else expect(room).toMatchObject(expected);
+  });
+
+  it('counts a player seen by his heartbeat, his last tap or the start of the game', () => {
+    const room = parseRoom('r', {
+      ...fresh,
+      seen: { bob: 5000 },
+      moves: { row: 6, col: 4, playerId: 'ann', timestamp: 3000 },
+    })!;
+    expect(Rooms.lastSeen(room, 'bob')).toBe(5000);
+    expect(Rooms.lastSeen(room, 'ann')).toBe(3000);
+    expect(Rooms.lastSeen(room, 'cat')).toBe(1000);
+  });
+});
