@@ -37,6 +37,8 @@ export interface ServerOptions {
   quiet?: boolean;
   /** How long an opponent is silent before the other player may claim the win (tests lower it). */
   abandonedAfterMs?: number;
+  /** How long a waiting pairing room is silent before it takes no joiner (tests lower it). */
+  pairingStaleAfterMs?: number;
   /** Tests only: a lower scrypt work factor (at least 2^14). The default is 2^17. */
   passwordCost?: number;
 }
@@ -119,6 +121,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       commits,
       replays,
       abandonedAfterMs: options.abandonedAfterMs,
+      pairingStaleAfterMs: options.pairingStaleAfterMs,
       log,
     }),
   );

@@ -5,12 +5,22 @@
 import { denied } from './errors';
 import { isPlainObject, type DocData, type Json } from './db/values';
 import type { StoreQuery } from './db/store';
+import { PAIRING_STALE_AFTER_MS } from '../src/platform/cloud/roomAuthority';
 
 export interface Principal {
   readonly uid: string;
   readonly email: string;
   readonly emailVerified: boolean;
 }
+
+/** The server's side of time-bound rules: its own clock, and the limits it runs with. */
+export interface RuleClock {
+  now: number;
+  /** A waiting pairing room silent this long takes no joiner. */
+  pairingStaleAfterMs: number;
+}
+
+const DEFAULT_CLOCK = (): RuleClock => ({ now: Date.now(), pairingStaleAfterMs: PAIRING_STALE_AFTER_MS });
 
 export interface WriteRequest {
   readonly collection: string;
@@ -99,14 +109,14 @@ export function checkQuery(p: Principal | null, q: StoreQuery): StoreQuery {
 
 // ---------------------------------------------------------------- writes
 
-export function checkWrite(p: Principal | null, w: WriteRequest): void {
+export function checkWrite(p: Principal | null, w: WriteRequest, clock: RuleClock = DEFAULT_CLOCK()): void {
   const who = signedIn(p);
   knownCollection(w.collection);
   switch (w.collection) {
     case 'users':
       return userWrite(who, w);
     case 'games':
-      return w.before === null ? roomCreate(who, w.after) : roomChange(who, w.before, w.after);
+      return w.before === null ? roomCreate(who, w.after) : roomChange(who, w.before, w.after, clock);
     case 'game_history':
       // Written by the game authority alone, once per finished game.
       throw denied();
@@ -220,7 +230,7 @@ function playerIds(list: Json | undefined): string[] {
   return list.map((e) => (isPlainObject(e) && typeof e.userId === 'string' ? e.userId : '')).filter(Boolean);
 }
 
-function roomChange(p: Principal, b: DocData, a: DocData): void {
+function roomChange(p: Principal, b: DocData, a: DocData, clock: RuleClock): void {
   const changed = changedKeys(b, a);
   if (changed.some((k) => k === 'gameName' || k === 'gameType' || k === 'createdAt')) throw denied();
 
@@ -252,6 +262,13 @@ function roomChange(p: Principal, b: DocData, a: DocData): void {
     if (changed.includes('status') && a.status !== 0 && a.status !== 1) throw denied();
     if (changed.includes('updatedAt') && typeof a.updatedAt !== 'number') throw denied();
     if (changed.includes('turnPlayerId') && a.turnPlayerId !== playerIds(after)[0]) throw denied();
+    // A pairing room whose creator has given no sign of life for a while has been left: the joiner
+    // would wait for nobody. Judged by the server's clock, never a device's.
+    if (b.gameType === 1 && before.length === 1) {
+      const num = (v: Json | undefined) => (typeof v === 'number' ? v : 0);
+      const lastSign = Math.max(num(own(b, 'createdAt')), num(own(b, 'updatedAt')));
+      if (clock.now - lastSign > clock.pairingStaleAfterMs) throw denied('The waiting player has left.');
+    }
     return;
   }
 

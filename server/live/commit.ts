@@ -1,4 +1,5 @@
 import { ApiError } from '../errors';
+import { PAIRING_STALE_AFTER_MS } from '../../src/platform/cloud/roomAuthority';
 import { checkWrite, type Principal } from '../rules';
 import { applySet, applyUpdate, type DocData } from '../db/values';
 import type { DocChange, DocumentStore } from '../db/store';
@@ -27,9 +28,11 @@ export function commitWrites(
   writes: readonly Write[],
   preconditions: readonly Precondition[] = [],
   commitId?: string,
+  limits: { pairingStaleAfterMs?: number } = {},
 ): DocChange[] {
   if (writes.length === 0) return [];
   const now = Date.now();
+  const clock = { now, pairingStaleAfterMs: limits.pairingStaleAfterMs ?? PAIRING_STALE_AFTER_MS };
   return store.transaction(() => {
     // A commit sent again after a lost answer is applied once: the first one landed with its id.
     if (commitId !== undefined && !store.recordCommit(commitId, now)) return [];
@@ -63,13 +66,17 @@ export function commitWrites(
         }
         after = applySet(w.data, now);
       }
-      checkWrite(principal, {
-        collection: w.collection,
-        id: w.id,
-        kind: current === null && w.kind !== 'update' ? 'create' : w.kind,
-        before: current,
-        after,
-      });
+      checkWrite(
+        principal,
+        {
+          collection: w.collection,
+          id: w.id,
+          kind: current === null && w.kind !== 'update' ? 'create' : w.kind,
+          before: current,
+          after,
+        },
+        clock,
+      );
       entry.data = after;
     }
     const changes: DocChange[] = [];

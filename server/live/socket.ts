@@ -21,6 +21,8 @@ export interface SocketDeps {
   replays: RoomReplays;
   /** How long an opponent is silent before the win may be claimed (tests lower it). */
   abandonedAfterMs?: number;
+  /** How long a waiting pairing room is silent before it takes no joiner (tests lower it). */
+  pairingStaleAfterMs?: number;
   log: (message: string) => void;
 }
 
@@ -136,7 +138,7 @@ export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
         ? () => commitTap(deps.store, deps.replays, principal, m, m.commitId)
         : m.op === 'claimWin'
           ? () => commitClaim(deps.store, principal, m.roomId, deps.abandonedAfterMs, m.commitId)
-          : () => commitWrites(deps.store, principal, m.writes, m.preconditions, m.commitId),
+          : () => commitWrites(deps.store, principal, m.writes, m.preconditions, m.commitId, deps),
       (outcome) => {
         if (outcome.ok) deps.hub.sendFrame(conn, resultFrame(m.id, null));
         else fail(m, outcome.error);

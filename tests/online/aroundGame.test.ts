@@ -4,7 +4,8 @@
  * and the devices are set to a fraction of a second.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Queries, readRelays } from '../../src/platform/cloud/records';
+import { Collections, GameRooms, Queries, readRelays } from '../../src/platform/cloud/records';
+import { FieldValues } from '../../src/platform/cloud/types';
 import { startBackend, type Backend } from './backend';
 import { roomData, waitFor } from './devices';
 import { pairDevices, playMoves, scholarsMate } from './play';
@@ -15,7 +16,7 @@ const fast = { abandonedAfterMs: ABSENT_MS, heartbeatMs: 60 };
 
 let backend: Backend;
 beforeAll(async () => {
-  backend = await startBackend(ABSENT_MS);
+  backend = await startBackend({ abandonedAfterMs: ABSENT_MS, pairingStaleAfterMs: ABSENT_MS });
 });
 afterAll(async () => {
   await backend?.close();
@@ -60,6 +61,53 @@ describe('a vanished opponent', () => {
     await new Promise((r) => setTimeout(r, ABSENT_MS * 3));
     expect(white.controller.opponentLeft).toBe(false);
     expect(black.controller.opponentLeft).toBe(false);
+  });
+});
+
+describe('pairing', () => {
+  it("seats nobody in a room left by its creator, by the server's clock, whatever a device's says", async () => {
+    const gone = await backend.newDevice(fast);
+    const left = await gone.cloud.db.add(
+      Collections.games,
+      GameRooms.newRoom(1, gone.uid, FieldValues.serverTimestamp()),
+    );
+    await new Promise((r) => setTimeout(r, ABSENT_MS * 2));
+    // The searcher's clock runs well behind: by it, the room is fresh.
+    const searcher = await backend.newDevice({ ...fast, now: () => Date.now() - 60_000 });
+    searcher.controller.initGame(1, searcher.context);
+    await waitFor(
+      () => searcher.controller.roomId !== undefined && !searcher.controller.searching,
+      'the search',
+    );
+    expect(searcher.controller.roomId).not.toBe(left);
+    expect(searcher.controller.isPlayerWhite).toBe(true);
+    expect((await roomData(gone.cloud, left)).playerData).toHaveLength(1);
+    searcher.controller.initGame(4, searcher.context);
+    await waitFor(() => searcher.controller.roomId === undefined, 'the withdrawal');
+  });
+
+  it('brings two players who wait side by side together: the later one joins the older room', async () => {
+    const first = await backend.newDevice(fast);
+    first.controller.initGame(1, first.context);
+    await waitFor(
+      () => first.controller.roomId !== undefined && !first.controller.searching,
+      'the first room',
+    );
+    // The second searcher's clock is far ahead during its search: it passes the first room over.
+    let skew = 60 * 60_000;
+    const second = await backend.newDevice({ ...fast, now: () => Date.now() + skew });
+    second.controller.initGame(1, second.context);
+    await waitFor(
+      () => second.controller.roomId !== undefined && !second.controller.searching,
+      'the second room',
+    );
+    const parallel = second.controller.roomId!;
+    expect(parallel).not.toBe(first.controller.roomId);
+    skew = 0;
+    await waitFor(() => first.controller.boardOpened && second.controller.boardOpened, 'both boards');
+    expect(second.controller.roomId).toBe(first.controller.roomId);
+    expect(second.controller.isPlayerWhite).toBe(false);
+    expect((await roomData(second.cloud, parallel)).playerData).toEqual([]);
   });
 });
 

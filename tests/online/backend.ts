@@ -19,8 +19,10 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-export async function startBackend(abandonedAfterMs?: number): Promise<Backend> {
-  const server = await startTestServer({ label: 'online', passwordCost: FAST_PASSWORD_COST, abandonedAfterMs });
+export async function startBackend(
+  limits: { abandonedAfterMs?: number; pairingStaleAfterMs?: number } = {},
+): Promise<Backend> {
+  const server = await startTestServer({ label: 'online', passwordCost: FAST_PASSWORD_COST, ...limits });
   const newAccount = () => server.verifiedAccount({ label: 'online' });
   return {
     url: server.url,

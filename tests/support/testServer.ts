@@ -24,6 +24,8 @@ export interface TestServerOptions {
   passwordCost?: number;
   /** How long an opponent is silent before the win may be claimed; default the production minute. */
   abandonedAfterMs?: number;
+  /** How long a waiting pairing room is silent before it takes no joiner; default 90 s. */
+  pairingStaleAfterMs?: number;
 }
 
 export interface OutboxMail {
@@ -94,6 +96,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
     ...(options.passwordCost === undefined ? {} : { passwordCost: options.passwordCost }),
     ...(options.abandonedAfterMs === undefined ? {} : { abandonedAfterMs: options.abandonedAfterMs }),
+    ...(options.pairingStaleAfterMs === undefined
+      ? {}
+      : { pairingStaleAfterMs: options.pairingStaleAfterMs }),
   });
   const url = server.url;
   const devices: LocalCloud[] = [];

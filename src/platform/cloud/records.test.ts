@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GameRooms, parseRoom, Rooms } from './records';
 
-const fresh = { ...GameRooms.newRoom(1, 'ann', 0 as never), createdAt: 1000 };
+const fresh: Record<string, unknown> = { ...GameRooms.newRoom(1, 'ann', 0 as never), createdAt: 1000 };
 (fresh.moves as Record<string, unknown>).timestamp = 1000;
 
 describe('parseRoom', () => {

@@ -112,6 +112,12 @@ export function decideTap(
   return { room: update, outcome };
 }
 
+/**
+ * A waiting "Play Online" room without a sign of life (creation, the creator's heartbeat) for this
+ * long counts as left by its creator: the backend refuses to seat anyone in it, by its own clock.
+ */
+export const PAIRING_STALE_AFTER_MS = 90_000;
+
 /** How long an opponent must have given no sign of life before the other player may claim the win. */
 export const ABANDONED_AFTER_MS = 60_000;
 

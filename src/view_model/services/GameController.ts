@@ -395,7 +395,11 @@ export class GameController extends ChessGameHolder<ScreenContext> {
       room.playerData.length === 1 &&
       room.playerData[0].userId === uid;
     const playing = !!mine && Rooms.isRunning(room) && !Rooms.isFinished(room);
-    session.setHeartbeat(waiting ? 'waiting' : playing ? 'playing' : null, uid);
+    session.setHeartbeat(
+      waiting ? 'waiting' : playing ? 'playing' : null,
+      uid,
+      () => void this.joinOlderWaitingRoom(session),
+    );
     this.watchOpponent(room, uid, session);
     if (Rooms.isFinished(room) && this.gameResult === null) this.resultDelivered(room, uid, session);
     this.notifyListeners();
@@ -436,6 +440,40 @@ export class GameController extends ChessGameHolder<ScreenContext> {
   private reopenBoard(context: ScreenContext): void {
     this.roomContext = context;
     context.push('/gameBoard', (this.boardNames ?? { player1: '', player2: '' }) satisfies GameBoardArgument);
+  }
+
+  /**
+   * A waiting creator looks again, now and then, for an older room of someone else that still waits
+   * (its creator searched before this one, or was asleep); seated there, he leaves his own, so two
+   * players never wait side by side for ever.
+   */
+  private async joinOlderWaitingRoom(session: RoomSession): Promise<void> {
+    const own = session.room;
+    const uid = this.sessionUid;
+    if (this.searching || session !== this.session || !own || !uid) return;
+    if (
+      own.gameType !== 1 ||
+      own.status !== 0 ||
+      own.playerData.length !== 1 ||
+      own.playerData[0].userId !== uid
+    )
+      return;
+    let seat: Awaited<ReturnType<Lobby['joinOlder']>>;
+    try {
+      seat = await this.lobby.joinOlder(uid, this.now(), own);
+    } catch (error) {
+      this.log('Error finding or creating game room: ' + String(error));
+      return;
+    }
+    if (!seat) return;
+    const context = this.roomContext;
+    this.log('Joined existing game room: ' + seat.roomId);
+    void this.lobby.withdraw(own.id, uid).catch(() => undefined);
+    if (session !== this.session || !context) return;
+    this.isPlayerWhite = false;
+    this.roomId = seat.roomId;
+    this.listenToGameRoom(seat.roomId, context);
+    this.notifyListeners();
   }
 
   /** Stops waiting in this player's own pairing room, and takes it out of the pairing. */

@@ -65,6 +65,21 @@ export class Lobby {
     }
   }
 
+  /** Seats `uid` in the oldest still-waiting room created before `own`, if there is one. */
+  async joinOlder(uid: string, now: number, own: GameRoom): Promise<Seat | null> {
+    const rooms = (await this.cloud().db.query(Queries.waitingPairingRooms(CANDIDATE_LIMIT)))
+      .map((s) => parseRoom(s.id, s.data))
+      .filter((r): r is GameRoom => r !== null);
+    const older = pairingCandidates(rooms, uid, now)
+      .filter((r) => r.createdAt < own.createdAt || (r.createdAt === own.createdAt && r.id < own.id))
+      .sort((x, y) => x.createdAt - y.createdAt);
+    for (const candidate of older) {
+      if (await this.joinPairingRoom(candidate.id, uid, now))
+        return { roomId: candidate.id, isPlayerWhite: false, how: 'joined' };
+    }
+    return null;
+  }
+
   /** The waiting creator leaves his pairing room: it holds nobody, and no search picks it any more. */
   withdraw(roomId: string, uid: string): Promise<void> {
     return this.cloud().db.runTransaction(async (tx) => {

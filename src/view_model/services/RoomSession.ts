@@ -123,7 +123,7 @@ export class RoomSession {
    * tell it from an abandoned one (`updatedAt`); a player in a running game stamps his own entry of
    * `seen`, so the opponent can tell a slow player from one who has gone. Null: no heartbeat.
    */
-  setHeartbeat(kind: 'waiting' | 'playing' | null, uid: string): void {
+  setHeartbeat(kind: 'waiting' | 'playing' | null, uid: string, onBeat?: () => void): void {
     if (kind === this.heartbeatKind || this.stopped) return;
     this.cancelHeartbeat?.();
     this.cancelHeartbeat = null;
@@ -136,7 +136,15 @@ export class RoomSession {
         .catch(() => undefined);
     };
     beat();
-    this.cancelHeartbeat = Timers.every(this.heartbeatMs, beat);
+    // Later beats also run the caller's own periodic work (a waiting creator looks around).
+    const first = beat;
+    const every = onBeat
+      ? () => {
+          first();
+          if (!this.stopped) onBeat();
+        }
+      : first;
+    this.cancelHeartbeat = Timers.every(this.heartbeatMs, every);
   }
 
   /** Ends the subscription, the heartbeat and every wait; later deliveries are ignored. */

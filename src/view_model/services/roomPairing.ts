@@ -1,20 +1,18 @@
 /**
  * Which waiting rooms the "Play Online" search may pick. A waiting creator's device keeps its room
- * alive with a heartbeat on `updatedAt`; a room without a sign of life for `STALE_AFTER_MS` counts as
- * left by its creator and is never picked.
+ * alive with a heartbeat on `updatedAt`; the backend, by its own clock, seats nobody in a room
+ * silent for `PAIRING_STALE_AFTER_MS` (three missed heartbeats). This device's clock may be off, so
+ * it only passes over rooms that are stale by far more than that; the backend refuses the others.
  */
 import type { GameRoom } from '../../platform/cloud/records';
+import { PAIRING_STALE_AFTER_MS } from '../../platform/cloud/roomAuthority';
 
-/** How often a waiting creator refreshes its room. */
+/** How often a waiting creator refreshes its room, and a player shows he is in a running game. */
 export const HEARTBEAT_MS = 30_000;
-/**
- * A waiting room silent for this long is stale: its creator has gone. Three missed heartbeats: short
- * enough that a newcomer is rarely seated with someone who closed the app, long enough for a slow
- * network or a phone clock a little off.
- */
-export const STALE_AFTER_MS = 3 * HEARTBEAT_MS;
-/** How many of the newest waiting rooms one search looks at. */
-export const CANDIDATE_LIMIT = 10;
+/** A room this silent by the device's clock is certainly left, however far the clock is off. */
+export const STALE_AFTER_MS = PAIRING_STALE_AFTER_MS + 10 * 60_000;
+/** How many of the newest waiting rooms one search looks at (the first live one is taken). */
+export const CANDIDATE_LIMIT = 50;
 
 /** The room's last sign of life in milliseconds since the epoch (0 when it holds none). */
 export function lastSignOfLife(room: GameRoom): number {
