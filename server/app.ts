@@ -5,7 +5,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify, { type FastifyError } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { WS_PATH } from '../src/platform/cloud/local/protocol';
@@ -96,6 +98,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   });
 
+  // Brotli at a middle quality: near its best size for the bundle at a few milliseconds per response.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
   await app.register(fastifyWebsocket, { options: { maxPayload: 2 * 1024 * 1024 } });
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -130,7 +137,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const staticDir = options.staticDir ? path.resolve(options.staticDir) : null;
   const hasApp = staticDir !== null && fs.existsSync(path.join(staticDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: staticDir, index: false, wildcard: true });
+    const hashedDir = path.join(staticDir, 'assets') + path.sep;
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      index: false,
+      wildcard: true,
+      cacheControl: false,
+      // Built files carry a content hash in their names and never change; everything else (the page, the
+      // service worker, the pictures under fixed names) is checked again on every load.
+      setHeaders: (reply, filePath) =>
+        reply.header(
+          'cache-control',
+          filePath.startsWith(hashedDir) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        ),
+    });
     // "/" is a directory to the static plugin, which refuses it: serve the app as for client routes.
     app.get('/', (_req, reply) => {
       reply.header('cache-control', 'no-cache');
