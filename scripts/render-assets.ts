@@ -64,7 +64,7 @@ const JOBS: Job[] = [
   { out: 'play_w_comp.png', src: 'play_w_comp.svg', width: 300, height: 96 },
   { out: 'play_w_frd.png', src: 'play_w_frd.svg', width: 300, height: 96 },
   { out: 'play_w_off.png', src: 'play_w_off.svg', width: 300, height: 96 },
-  { out: 'checkmate.png', src: 'checkmate.svg', width: 480, height: 320 },
+  { out: 'checkmate.png', src: 'checkmate.svg', width: 480, height: 320, colors: 256 },
   { out: 'coin.png', src: 'coin.svg', width: 192, height: 192 },
   { out: 'add_coins.png', src: 'add_coins.svg', width: 192, height: 192 },
   { out: 'arrow_back.png', src: 'arrow_back.svg', width: 96, height: 96 },
