@@ -4,6 +4,8 @@ import { AssetImage } from '../res/AssetImage';
 import { Sizes } from '../res/Sizes';
 import { Services } from '../view_model/services/Services';
 
+const FADE = 'linear-gradient(to bottom, #000 78%, transparent)';
+
 /** The first screen: the logo while the start decision runs. No controls. */
 export function SplashScreen() {
   const context = useScreenContext();
@@ -11,10 +13,20 @@ export function SplashScreen() {
   const gap = Sizes.screenHeight * 0.1;
   return (
     <main className="splash" aria-label="Chess">
+      <h1 className="visually-hidden">Chess</h1>
       <div style={{ height: gap, flex: 'none' }} />
       <AssetImage src="Assets/chess_logo.png" width={150} height={150} fit="contain" alt="Chess" />
       <div style={{ height: gap, flex: 'none' }} />
-      <AssetImage src="Assets/splash_background.png" width="100%" height={450} fit="cover" />
+      {/* The largest picture of the first screen: fetched first (index.html preloads the same copy), and
+          faded into the background at its lower edge instead of ending in a hard line. */}
+      <AssetImage
+        src="Assets/splash_background.png"
+        width="100%"
+        height={450}
+        fit="cover"
+        fetchPriority="high"
+        style={{ maskImage: FADE, WebkitMaskImage: FADE }}
+      />
     </main>
   );
 }
