@@ -20,6 +20,7 @@ import { ApiError, httpStatus, toErrorBody } from './errors';
 import { FileStore } from './files/fileStore';
 import { registerAuthRoutes } from './http/authRoutes';
 import { registerFileRoutes } from './http/fileRoutes';
+import { registerPageFonts } from './http/pages';
 import { Hub } from './live/hub';
 import { handleSocket } from './live/socket';
 import { Mailer } from './mail/mailer';
@@ -125,6 +126,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
   });
   registerFileRoutes(app, { accounts, files });
+  registerPageFonts(app);
 
   app.get('/dev/outbox', async (req, reply) => {
     if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) {

@@ -82,4 +82,17 @@ describe('the built app as served', () => {
     const answer = await get(server.url + '/Assets/king.png', 'br, gzip');
     expect(answer.headers['cache-control']).toBe('no-cache');
   });
+
+  it("gives the mail-link pages the app's Roboto, which their content policy lets in", async () => {
+    const page = await get(server.url + '/auth/verify?code=x', 'identity');
+    expect(page.headers['content-security-policy']).toContain("font-src 'self'");
+    const fonts = [...page.body.toString().matchAll(/url\((\/auth\/fonts\/[^)]+)\)/g)].map((m) => m[1]);
+    expect(fonts).toHaveLength(2);
+    for (const font of fonts) {
+      const answer = await get(server.url + font, 'identity');
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe('font/woff2');
+      expect(answer.body.subarray(0, 4).toString()).toBe('wOF2');
+    }
+  });
 });
