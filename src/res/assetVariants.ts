@@ -5,8 +5,8 @@
  */
 export const WEBP_WIDTHS: Readonly<Record<string, readonly number[]>> = {
   'Assets/chess_logo.png': [150, 300, 450],
-  'Assets/splash_background.png': [480, 720, 1080],
-  'Assets/dashboard_background.png': [480, 720, 1080],
+  'Assets/splash_background.png': [480, 800, 1080],
+  'Assets/dashboard_background.png': [480, 800, 1080],
 };
 
 /** The `srcset` of a picture's WebP copies, or undefined when it has none. */

@@ -4,8 +4,6 @@ import { AssetImage } from '../res/AssetImage';
 import { Sizes } from '../res/Sizes';
 import { Services } from '../view_model/services/Services';
 
-const FADE = 'linear-gradient(to bottom, #000 78%, transparent)';
-
 /** The first screen: the logo while the start decision runs. No controls. */
 export function SplashScreen() {
   const context = useScreenContext();
@@ -17,15 +15,15 @@ export function SplashScreen() {
       <div style={{ height: gap, flex: 'none' }} />
       <AssetImage src="Assets/chess_logo.png" width={150} height={150} fit="contain" alt="Chess" />
       <div style={{ height: gap, flex: 'none' }} />
-      {/* The largest picture of the first screen: fetched first (index.html preloads the same copy), and
-          faded into the background at its lower edge instead of ending in a hard line. */}
+      {/* The first screen's largest picture, fetched first. index.html draws this same screen while the
+          script loads: keep the two in step. */}
       <AssetImage
         src="Assets/splash_background.png"
         width="100%"
         height={450}
         fit="cover"
         fetchPriority="high"
-        style={{ maskImage: FADE, WebkitMaskImage: FADE }}
+        className="splash__picture"
       />
     </main>
   );

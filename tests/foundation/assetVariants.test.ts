@@ -17,12 +17,15 @@ describe('WebP copies of the large pictures', () => {
     }
   });
 
-  it('are preloaded by index.html exactly as the splash image asks for them, so it is fetched once', () => {
+  it("are the ones index.html's splash loads, so the app's splash that replaces it fetches nothing anew", () => {
     const html = readFileSync(root + 'index.html', 'utf8');
-    const preload = html.match(/<link\s+rel="preload"[^>]*>/)?.[0] ?? '';
-    expect(preload).toContain(`imagesrcset="${webpSrcSet('Assets/splash_background.png', servedAt)}"`);
-    expect(preload).toContain(`imagesizes="${shownWidth('100%')}"`);
-    expect(preload).toContain('fetchpriority="high"');
+    const sources = [...html.matchAll(/<source\s+type="image\/webp"\s+srcset="([^"]+)"\s+sizes="([^"]+)"/g)];
+    // The formatter may lay a srcset out over several lines.
+    const tidy = (srcset: string) => srcset.trim().replace(/\s+/g, ' ').replace(/ ,/g, ',');
+    expect(sources.map((m) => [tidy(m[1]), m[2]])).toEqual([
+      [webpSrcSet('Assets/chess_logo.png', servedAt), shownWidth(150)],
+      [webpSrcSet('Assets/splash_background.png', servedAt), shownWidth('100%')],
+    ]);
   });
 
   it('replace their PNG in what the first visit downloads ahead of use', () => {
