@@ -9,14 +9,9 @@ import path from 'node:path';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { DIST, findChromium, startApp } from '../tests/e2e/harness';
-import type { BenchModule, BenchResult } from './lib';
+import { median, type BenchModule, type BenchResult } from './lib';
 
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
-}
 
 const bench: BenchModule = {
   name: 'Lighthouse (mobile)',
