@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { DIST, launchChromium, newPhone, rememberAccount, startApp } from '../tests/e2e/harness';
-import type { BenchModule, BenchResult } from './lib';
+import { median, type BenchModule, type BenchResult } from './lib';
 
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 const RUNS = 5;
@@ -20,11 +20,6 @@ function firstScreenScripts(): string[] {
     ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g),
   ];
   return [...new Set(urls.map((m) => m[1]))];
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
 }
 
 const bench: BenchModule = {

@@ -12,6 +12,12 @@ export interface BenchResult {
   note?: string;
 }
 
+/** The middle value (the upper one of the two middle values for an even count). */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
+
 export interface Timing {
   /** Median time of one call, in nanoseconds, over the measured batches. */
   nsPerOp: number;

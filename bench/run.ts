@@ -10,6 +10,7 @@ const MODULES: (() => Promise<{ default: BenchModule }>)[] = [
   () => import('./server.bench'),
   () => import('./online.bench'),
   () => import('./app.bench'),
+  () => import('./lighthouse.bench'),
 ];
 
 function format(result: BenchResult): string {

@@ -17,6 +17,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import gifenc from 'gifenc';
+import { WEBP_WIDTHS } from '../src/res/assetVariants';
 import { denoise, encodePalettePng } from './assets/png';
 
 const { GIFEncoder, applyPalette, quantize } = gifenc;
@@ -64,7 +65,7 @@ const JOBS: Job[] = [
   { out: 'play_w_comp.png', src: 'play_w_comp.svg', width: 300, height: 96 },
   { out: 'play_w_frd.png', src: 'play_w_frd.svg', width: 300, height: 96 },
   { out: 'play_w_off.png', src: 'play_w_off.svg', width: 300, height: 96 },
-  { out: 'checkmate.png', src: 'checkmate.svg', width: 480, height: 320 },
+  { out: 'checkmate.png', src: 'checkmate.svg', width: 480, height: 320, colors: 256 },
   { out: 'coin.png', src: 'coin.svg', width: 192, height: 192 },
   { out: 'add_coins.png', src: 'add_coins.svg', width: 192, height: 192 },
   { out: 'arrow_back.png', src: 'arrow_back.svg', width: 96, height: 96 },
@@ -156,6 +157,37 @@ async function rgbaOf(page: Page, png: Buffer): Promise<Uint8Array> {
   );
   return new Uint8Array(Buffer.from(b64, 'base64'));
 }
+
+/** The drawing on the page, drawn anew at `width` (height in proportion), as WebP. */
+async function renderWebp(page: Page, job: Job, width: number): Promise<Buffer> {
+  const height = Math.round((job.height * width) / job.width);
+  await page.evaluate(
+    ([w, h]) => {
+      const art = document.getElementById('art');
+      art?.setAttribute('width', String(w));
+      art?.setAttribute('height', String(h));
+    },
+    [width, height],
+  );
+  const png = await renderPng(page);
+  const b64 = await page.evaluate(
+    async ([src, quality]) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      canvas.getContext('2d')?.drawImage(img, 0, 0);
+      return canvas.toDataURL('image/webp', quality).split(',')[1];
+    },
+    [`data:image/png;base64,${png.toString('base64')}`, WEBP_QUALITY] as const,
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+/** WebP quality: soft paintings, where 0.8 shows no difference at phone sizes. */
+const WEBP_QUALITY = 0.8;
 
 async function renderGif(page: Page, job: Job): Promise<Buffer> {
   const frames = job.frames ?? 1;
@@ -253,6 +285,13 @@ async function main(): Promise<void> {
       const target = resolve(outDir, job.out);
       writeFileSync(target, data);
       console.log(`${job.out.padEnd(28)} ${job.width}x${job.height}  ${(data.length / 1024).toFixed(1)} KB`);
+      // Pictures shown much smaller than drawn also get WebP copies at the widths the app asks for.
+      for (const width of WEBP_WIDTHS[`Assets/${job.out}`] ?? []) {
+        const webp = await renderWebp(page, job, width);
+        const name = job.out.replace(/\.png$/, `-${width}.webp`);
+        writeFileSync(resolve(outDir, name), webp);
+        console.log(`${name.padEnd(28)} ${width}w  ${(webp.length / 1024).toFixed(1)} KB`);
+      }
     }
   } finally {
     await browser.close();

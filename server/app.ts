@@ -5,7 +5,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify, { type FastifyError } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { WS_PATH } from '../src/platform/cloud/local/protocol';
@@ -19,6 +21,7 @@ import { FileStore } from './files/fileStore';
 import { registerAuthRoutes } from './http/authRoutes';
 import { registerFileRoutes } from './http/fileRoutes';
 import { RoomReplays } from './game/authority';
+import { registerPageFonts } from './http/pages';
 import { Hub } from './live/hub';
 import { handleSocket } from './live/socket';
 import { Mailer } from './mail/mailer';
@@ -103,6 +106,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   });
 
+  // Brotli at a middle quality: near its best size for the bundle at a few milliseconds per response.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
   await app.register(fastifyWebsocket, { options: { maxPayload: 2 * 1024 * 1024 } });
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -134,6 +142,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
   });
   registerFileRoutes(app, { accounts, files });
+  registerPageFonts(app);
 
   app.get('/dev/outbox', async (req, reply) => {
     if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) {
@@ -146,7 +155,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const staticDir = options.staticDir ? path.resolve(options.staticDir) : null;
   const hasApp = staticDir !== null && fs.existsSync(path.join(staticDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: staticDir, index: false, wildcard: true });
+    const hashedDir = path.join(staticDir, 'assets') + path.sep;
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      index: false,
+      wildcard: true,
+      cacheControl: false,
+      // Built files carry a content hash in their names and never change; everything else (the page, the
+      // service worker, the pictures under fixed names) is checked again on every load.
+      setHeaders: (reply, filePath) =>
+        reply.header(
+          'cache-control',
+          filePath.startsWith(hashedDir) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        ),
+    });
     // "/" is a directory to the static plugin, which refuses it: serve the app as for client routes.
     app.get('/', (_req, reply) => {
       reply.header('cache-control', 'no-cache');

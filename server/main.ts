@@ -30,6 +30,14 @@ startServer({
     };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
+    // Under `npm start` / `npm run serve` the server lives as long as that npm process: a killed npm
+    // (even by SIGKILL, which it cannot pass on) leaves this process with another parent.
+    if (process.env.npm_lifecycle_event) {
+      const parent = process.ppid;
+      setInterval(() => {
+        if (process.ppid !== parent) stop();
+      }, 500).unref();
+    }
   })
   .catch((error: unknown) => {
     console.error('Server failed to start:', error instanceof Error ? error.message : error);

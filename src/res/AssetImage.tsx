@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { assetUrl } from './assetUrl';
+import { webpSrcSet } from './assetVariants';
 
 export type ImageFit = 'fill' | 'contain' | 'cover' | 'none' | 'scale-down';
 
@@ -13,9 +14,19 @@ export interface AssetImageProps {
   alt?: string;
   className?: string;
   style?: CSSProperties;
+  /** "high" for the picture that is the first screen's largest. */
+  fetchPriority?: 'high' | 'low' | 'auto';
 }
 
-/** An image from the app's assets, drawn with the given fit ("fill" stretches it). */
+/** The width the picture is shown at, for choosing among its WebP copies: a number, else the frame's width. */
+export function shownWidth(width: CSSProperties['width']): string {
+  return typeof width === 'number' ? `${Math.ceil(width)}px` : 'min(100vw, 600px)';
+}
+
+/**
+ * An image from the app's assets, drawn with the given fit ("fill" stretches it). Pictures with WebP
+ * copies load the copy that fits the shown width; the PNG stays for browsers without WebP.
+ */
 export function AssetImage({
   src,
   fit = 'contain',
@@ -24,15 +35,26 @@ export function AssetImage({
   alt = '',
   className,
   style,
+  fetchPriority,
 }: AssetImageProps) {
-  return (
+  const img = (
     <img
       src={assetUrl(src)}
       alt={alt}
       className={className}
       draggable={false}
+      fetchPriority={fetchPriority}
       style={{ width, height, objectFit: fit, display: 'block', ...style }}
     />
+  );
+  const webp = webpSrcSet(src, assetUrl);
+  if (!webp) return img;
+  // The picture element takes no box, so the image lays out exactly as it would alone.
+  return (
+    <picture style={{ display: 'contents' }}>
+      <source type="image/webp" srcSet={webp} sizes={shownWidth(width)} />
+      {img}
+    </picture>
   );
 }
 

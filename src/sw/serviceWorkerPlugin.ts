@@ -3,6 +3,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
+import { WEBP_WIDTHS } from '../res/assetVariants.ts';
 
 const TEMPLATE = fileURLToPath(new URL('./sw.template.js', import.meta.url));
 
@@ -28,9 +29,22 @@ export function serviceWorkerSource(buildId: string, precache: readonly string[]
     .replace('__PRECACHE__', JSON.stringify(precache, null, 2));
 }
 
+/** Big pictures the app never needs without network; the worker caches them when they are first shown. */
+const ONLINE_ONLY = new Set(['Assets/searching_circle_img.png', 'icon-192.png', 'icon-512.png']);
+
+/**
+ * Whether the first visit downloads a public file ahead of use. Not: the GIF animations (the
+ * verification and online result screens), pictures that browsers load as WebP copies instead, the
+ * search screen's circle and the home-screen icons (the browser fetches those itself).
+ */
+export function precached(rel: string): boolean {
+  if (rel.endsWith('.gif') || ONLINE_ONLY.has(rel)) return false;
+  return WEBP_WIDTHS[rel] === undefined;
+}
+
 /**
  * Emits /sw.js for the build: its cache is named after a hash of every file the build ships, and it
- * precaches all of them, so the app starts with no network after the first visit.
+ * precaches what the app needs offline, so it starts with no network after the first visit.
  */
 export function serviceWorkerPlugin(): Plugin {
   let publicDir = '';
@@ -54,7 +68,7 @@ export function serviceWorkerPlugin(): Plugin {
         if (rel === 'sw.js' || rel.startsWith('.')) continue;
         hash.update(rel);
         hash.update(readFileSync(path.join(publicDir, rel)));
-        urls.add('/' + rel.split('/').map(encodeURIComponent).join('/'));
+        if (precached(rel)) urls.add('/' + rel.split('/').map(encodeURIComponent).join('/'));
       }
       const buildId = hash.digest('hex').slice(0, 16);
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(buildId, [...urls]) });

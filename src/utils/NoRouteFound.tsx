@@ -2,7 +2,7 @@
 export function NoRouteFound() {
   return (
     <div className="no-route">
-      <span style={{ color: '#000000', fontSize: 18, fontWeight: 600 }}>No Route Found!</span>
+      <h1 style={{ margin: 0, color: '#000000', fontSize: 18, fontWeight: 600 }}>No Route Found!</h1>
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useId } from 'react';
 import { followAccount } from '../platform/cloud/followAccount';
 import { appNavigator, useBackHandler, useScreenContext } from '../platform/toolkit/navigator';
 import { AssetImage, ScreenBackground } from '../res/AssetImage';
@@ -50,6 +50,7 @@ export function Dashboard() {
         </button>
       </header>
       <main className="dashboard__body">
+        <h1 className="visually-hidden">Dashboard</h1>
         <ScreenBackground />
         <ul className="dashboard__cards">
           {dashboardCards.map((card) => (
@@ -79,12 +80,16 @@ function ModeCard({
   boardSide: number;
   onTap: () => void;
 }) {
+  const subtitleId = useId();
+  // The card is named by its title alone; the subtitle is read as its description.
   return (
-    <button type="button" className="dash-card" aria-label={card.title} onClick={onTap}>
+    <button type="button" className="dash-card" aria-describedby={subtitleId} onClick={onTap}>
       <AssetImage src="Assets/chess_board.png" width={boardSide} height={boardSide} fit="cover" />
       <span className="dash-card__text">
         <span className="dash-card__title">{card.title}</span>
-        <span className="dash-card__subtitle">{card.subtitle}</span>
+        <span className="dash-card__subtitle" id={subtitleId} aria-hidden="true">
+          {card.subtitle}
+        </span>
         <AssetImage
           src={card.picture}
           height={Sizes.screenHeight * 0.03}

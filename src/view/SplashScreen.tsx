@@ -17,10 +17,20 @@ export function SplashScreen() {
   const gap = Sizes.screenHeight * 0.1;
   return (
     <main className="splash" aria-label="Chess">
+      <h1 className="visually-hidden">Chess</h1>
       <div style={{ height: gap, flex: 'none' }} />
       <AssetImage src="Assets/chess_logo.png" width={150} height={150} fit="contain" alt="Chess" />
       <div style={{ height: gap, flex: 'none' }} />
-      <AssetImage src="Assets/splash_background.png" width="100%" height={450} fit="cover" />
+      {/* The first screen's largest picture, fetched first. index.html draws this same screen while the
+          script loads: keep the two in step. */}
+      <AssetImage
+        src="Assets/splash_background.png"
+        width="100%"
+        height={450}
+        fit="cover"
+        fetchPriority="high"
+        className="splash__picture"
+      />
     </main>
   );
 }

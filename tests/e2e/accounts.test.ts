@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, newPhone, shot as saveShot, startApp } from './harness';
 import { field } from './screen';
+import { smallTouchTargets } from './touchTargets';
 
 let app: Awaited<ReturnType<typeof startApp>>;
 let browser: Browser;
@@ -31,6 +32,16 @@ async function shot(page: Page, name: string): Promise<void> {
   await saveShot(page, `accounts-${name}`);
 }
 
+/** The screen that just came on top is announced: the page title follows its heading, which has the focus. */
+async function expectAnnounced(page: Page, heading: string): Promise<void> {
+  await expect(page.title()).resolves.toBe(`${heading} - Chess`);
+  const focused = await page.evaluate(() => [
+    document.activeElement?.tagName,
+    document.activeElement?.textContent,
+  ]);
+  expect(focused).toEqual(['H1', heading]);
+}
+
 const dashboard = (page: Page) => page.getByRole('button', { name: 'Settings' });
 const signInScreen = (page: Page) => page.getByRole('button', { name: 'SIGN UP', exact: true });
 
@@ -45,12 +56,15 @@ describe('accounts road in a phone browser', () => {
     await page.goto(app.url);
     await expect(signInScreen(page).waitFor({ timeout: 15000 })).resolves.toBeUndefined();
     await shot(page, '1-sign-in');
+    await expectAnnounced(page, 'Sign in');
+    expect(await smallTouchTargets(page)).toEqual([]);
 
     await signInScreen(page).click();
     // Back does nothing on the sign-up screen.
     await page.goBack();
     await page.getByRole('button', { name: 'SIGN IN', exact: true }).waitFor();
     expect(await signInScreen(page).isVisible()).toBe(false);
+    await expectAnnounced(page, 'Sign up');
     await field(page, 'Email').fill(email);
     await field(page, 'Password').fill(password);
     await field(page, 'Confirm Password').fill(password);
@@ -58,6 +72,7 @@ describe('accounts road in a phone browser', () => {
       await page.getByRole('checkbox', { name: 'I Agree to the T&C and Privacy Policy' }).isChecked(),
     ).toBe(true);
     await shot(page, '2-sign-up');
+    expect(await smallTouchTargets(page)).toEqual([]);
     await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
     await page.getByRole('heading', { name: 'Verify Your Email Address' }).waitFor();
     await shot(page, '3-verify');
@@ -66,6 +81,7 @@ describe('accounts road in a phone browser', () => {
     const mailPage = await (await browser.newContext()).newPage();
     await mailPage.goto(link);
     await mailPage.getByText('Email verified').first().waitFor();
+    await shot(mailPage, '3b-verified-page');
 
     await dashboard(page).waitFor({ timeout: 10000 });
     await shot(page, '4-dashboard');
@@ -98,14 +114,19 @@ describe('accounts road in a phone browser', () => {
     await page.getByRole('checkbox', { name: 'Remember me' }).check();
     // The old password no longer matches once the reset is done; the typed texts must survive the detour.
     await page.getByRole('button', { name: 'Forget Password?' }).click();
+    await expectAnnounced(page, 'Forget Password');
     await field(page, 'Enter your email').fill(`  ${email} `);
     await page.getByRole('button', { name: 'Reset Password' }).click();
     await page.getByText('Password reset email sent! Please check your Email!!.').waitFor();
     await shot(page, '5-reset-sent');
+    expect(await smallTouchTargets(page)).toEqual([]);
 
     const link = await mailLink(email, '/auth/reset');
     const mailPage = await (await browser.newContext()).newPage();
     await mailPage.goto(link);
+    await mailPage.getByLabel('New password', { exact: true }).waitFor();
+    await shot(mailPage, '5b-reset-page');
+    expect(await smallTouchTargets(mailPage)).toEqual([]);
     await mailPage.getByLabel('New password', { exact: true }).fill(newPassword);
     await mailPage.getByLabel('Repeat the new password', { exact: true }).fill(newPassword);
     await mailPage.getByRole('button', { name: 'Save password' }).click();

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { SESSION_KEY } from '../../src/platform/cloud/local/localAuth';
 import { startTestServer, type TestServer } from '../support/testServer';
+import { axeFindings } from './axe';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 /** The built app. */
@@ -69,11 +70,16 @@ export async function startApp(options: { staticDir?: string } = {}): Promise<Ru
   return { ...server, stop: server.close };
 }
 
-/** Saves a screenshot as SHOTS_DIR/<name>.png and returns its path. */
+/**
+ * Saves a screenshot as SHOTS_DIR/<name>.png and returns its path, after checking the screen with
+ * axe-core: every screen that a browser test shows is checked, and a finding fails the test.
+ */
 export async function shot(page: Page, name: string): Promise<string> {
   mkdirSync(SHOTS_DIR, { recursive: true });
   const file = path.join(SHOTS_DIR, `${name}.png`);
   await page.screenshot({ path: file });
+  const findings = await axeFindings(page);
+  if (findings.length) throw new Error(`axe-core on "${name}":\n  ${findings.join('\n  ')}`);
   return file;
 }
 

@@ -107,6 +107,9 @@ describe('local game in Chromium', () => {
       Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0),
     );
     await shot(page, 'offline-checkmate');
+    // The dialog is modal: it has the focus, and the board under it is out of reach.
+    expect(await dialog.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await square(page, 'e1').evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
     const dialogBackground = await dialog.evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(dialogBackground).toBe('rgb(127, 167, 81)'); // #7FA751
 

@@ -8,6 +8,7 @@ import { NAME_MAX_LENGTH } from '../../src/view/setting/EditProfileState';
 import type { TestAccount } from '../support/testServer';
 import { launchChromium, newPhone, shot as saveShot, startApp } from './harness';
 import { button, field, signInOnScreen, visible } from './screen';
+import { smallTouchTargets } from './touchTargets';
 
 let app: Awaited<ReturnType<typeof startApp>>;
 let browser: Browser;
@@ -75,6 +76,21 @@ describe('player area in a phone browser', () => {
     expect(await field(page, 'Phone Number').inputValue()).toBe('9876543210');
     await field(page, 'Enter Coins').fill('25');
     await shot(page, '3-add-coins-sheet');
+    // The sheet is modal: the keyboard goes through its controls (and out to the browser) but never
+    // reaches the wallet below.
+    const focusPlaces = new Set<string>();
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      focusPlaces.add(
+        await page.evaluate(() => {
+          const focused = document.activeElement;
+          if (!focused || focused === document.body) return 'page';
+          return focused.closest('[role="dialog"]') ? 'sheet' : 'under the sheet';
+        }),
+      );
+    }
+    expect(focusPlaces.has('sheet')).toBe(true);
+    expect(focusPlaces.has('under the sheet')).toBe(false);
     await button(page, 'Add Coins').click();
     await field(page, 'Enter Coins').waitFor({ state: 'detached' });
     const rows = page.getByRole('list', { name: 'Transactions' }).getByRole('listitem');
@@ -120,6 +136,7 @@ describe('player area in a phone browser', () => {
     await visible(page.getByRole('img', { name: 'Picked profile picture' })).waitFor();
     await button(page, 'Choose from Gallery').waitFor({ state: 'detached' });
     await shot(page, '5c-edit-profile');
+    expect(await smallTouchTargets(page)).toEqual([]);
     await button(page, 'Save').click();
     await button(page, 'Save').waitFor({ state: 'detached' });
 

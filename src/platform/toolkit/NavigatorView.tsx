@@ -3,6 +3,7 @@ import { useListenable } from './useListenable';
 import { appNavigator, RouteEntryContext } from './navigator';
 import type { NavigatorModel, OverlayEntry } from './NavigatorModel';
 import { ClosedPage } from './ClosedPage';
+import { announceScreen, focusDialog } from './screenFocus';
 import { ScreenOnTopContext } from './screenOnTop';
 
 export interface NavigatorViewProps {
@@ -15,7 +16,8 @@ export interface NavigatorViewProps {
 
 /**
  * Draws the stack. Every screen stays mounted (its state survives while it lies below another one);
- * only the top screen and the dialogs/sheets above it are shown.
+ * only the top screen and the dialogs/sheets above it are shown. Everything under the top entry is inert,
+ * so assistive technology and the keyboard stay inside the top dialog or sheet.
  */
 export function NavigatorView({ resolve, navigator = appNavigator, closedPicture }: NavigatorViewProps) {
   const nav = useListenable(navigator);
@@ -28,15 +30,16 @@ export function NavigatorView({ resolve, navigator = appNavigator, closedPicture
       break;
     }
   }
+  const covered = (index: number) => index < stack.length - 1;
   return (
     <>
       {stack.map((entry, index) =>
         entry.kind === 'route' ? (
           <RouteEntryContext.Provider key={entry.key} value={entry}>
             <ScreenOnTopContext.Provider value={index === topRouteIndex}>
-              <div className="route" hidden={index !== topRouteIndex}>
+              <RouteView shown={index === topRouteIndex} inert={covered(index)}>
                 {resolve(entry.name)()}
-              </div>
+              </RouteView>
             </ScreenOnTopContext.Provider>
           </RouteEntryContext.Provider>
         ) : (
@@ -44,6 +47,7 @@ export function NavigatorView({ resolve, navigator = appNavigator, closedPicture
             key={entry.key}
             entry={entry}
             hidden={index < topRouteIndex}
+            inert={covered(index)}
             close={() => navigator.removeEntry(entry.key)}
           />
         ),
@@ -52,20 +56,41 @@ export function NavigatorView({ resolve, navigator = appNavigator, closedPicture
   );
 }
 
-function OverlayView({ entry, hidden, close }: { entry: OverlayEntry; hidden: boolean; close: () => void }) {
+function RouteView({ shown, inert, children }: { shown: boolean; inert: boolean; children: ReactElement }) {
+  const slot = useRef<HTMLDivElement>(null);
+  // Each time the screen comes on top (opened, or uncovered by a pop) it is announced.
+  useEffect(() => {
+    if (shown && slot.current) announceScreen(slot.current);
+  }, [shown]);
+  return (
+    <div ref={slot} className="route" hidden={!shown} inert={inert}>
+      {children}
+    </div>
+  );
+}
+
+interface OverlayViewProps {
+  entry: OverlayEntry;
+  hidden: boolean;
+  inert: boolean;
+  close: () => void;
+}
+
+function OverlayView({ entry, hidden, inert, close }: OverlayViewProps) {
   const sheet = entry.kind === 'sheet';
   const labelled = entry.label !== undefined;
   const slot = useRef<HTMLDivElement>(null);
   // Keyboard and screen-reader users land in the dialog; the element that had the focus gets it back.
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    slot.current?.focus({ preventScroll: true });
+    if (slot.current) focusDialog(slot.current);
     return () => before?.focus({ preventScroll: true });
   }, []);
   return (
     <div
       className={sheet ? 'barrier barrier--sheet' : 'barrier'}
       hidden={hidden}
+      inert={inert}
       onClick={(event) => {
         if (event.target === event.currentTarget && entry.dismissible) close();
       }}
@@ -75,7 +100,7 @@ function OverlayView({ entry, hidden, close }: { entry: OverlayEntry; hidden: bo
     >
       <div
         ref={slot}
-        tabIndex={-1}
+        tabIndex={labelled ? -1 : undefined}
         className={sheet ? 'sheet' : 'dialog-slot'}
         role={labelled ? 'dialog' : undefined}
         aria-modal={labelled ? true : undefined}

@@ -24,6 +24,7 @@ export function SignInPage() {
   useBackHandler(() => true);
   return (
     <main className="auth" aria-label="Sign in">
+      <h1 className="visually-hidden">Sign in</h1>
       <AuthSwitchBar title="SIGN UP" onTap={() => context.push('/sign_up')} />
       <div className="auth__body auth__body--centre">
         <AuthLogo heightShare={0.17} />

@@ -22,6 +22,7 @@ export function SignUpPage() {
   useBackHandler(() => true);
   return (
     <main className="auth" aria-label="Sign up">
+      <h1 className="visually-hidden">Sign up</h1>
       <AuthSwitchBar title="SIGN IN" onTap={() => context.push('/sign_in')} />
       <div className="auth__body auth__body--centre">
         <AuthLogo heightShare={0.15} />

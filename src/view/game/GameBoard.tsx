@@ -67,16 +67,18 @@ export function GameBoard() {
 
   if (isLoading || !controller.hasBoard) {
     return (
-      <div style={{ ...screen, alignItems: 'center', justifyContent: 'center' }}>
+      <main style={{ ...screen, alignItems: 'center', justifyContent: 'center' }}>
+        <h1 className="visually-hidden">Online game</h1>
         <span className="spinner" role="progressbar" aria-label="Loading" />
-      </div>
+      </main>
     );
   }
 
   const turned = controller.isPlayerWhite === false;
   const board = controller.board;
   return (
-    <div style={gameScreenStyle}>
+    <main style={gameScreenStyle}>
+      <h1 className="visually-hidden">Online game</h1>
       <div style={{ ...playerRow, justifyContent: 'flex-start' }}>
         <Avatar src="Assets/female_profile.png" />
         <span style={name}>{players?.player2 ?? ''}</span>
@@ -126,7 +128,7 @@ export function GameBoard() {
         <span style={{ width: Sizes.screenWidth * 0.01, flex: 'none' }} />
         {!over && controller.isMyTurn && <span style={banner}>It&apos;s Your Turn 👈</span>}
       </div>
-    </div>
+    </main>
   );
 }
 

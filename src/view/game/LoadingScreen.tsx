@@ -5,8 +5,9 @@ import { Sizes } from '../../res/Sizes';
 /** The opponent-search screen: shown while the room waits for its second player. The room code argument is not used. */
 export function LoadingScreen() {
   return (
-    <div className="loading-screen" style={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
+    <main className="loading-screen" style={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
       <ScreenBackground />
+      <h1 className="visually-hidden">Searching for a player</h1>
       <div
         style={{
           position: 'relative',
@@ -30,6 +31,6 @@ export function LoadingScreen() {
           Waiting for Player 2...
         </p>
       </div>
-    </div>
+    </main>
   );
 }

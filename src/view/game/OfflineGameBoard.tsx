@@ -52,6 +52,7 @@ export function OfflineGameBoard() {
         <AssetImage src="Assets/chess_logo.png" width={100} height={60} alt="Chess" />
       </header>
       <main style={column}>
+        <h1 className="visually-hidden">Offline game</h1>
         <CapturedPieces pieces={state.whitePiecesTaken} isWhite label="White pieces taken" />
         <CheckLine check={state.checkStatus} />
         <BoardArea

@@ -102,6 +102,7 @@ export function PlayWFrdLoadScreen() {
         <span className="title-bar__spacer" />
       </header>
       <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <h1 className="visually-hidden">Play with Friends</h1>
         <ScreenBackground />
         <div
           style={{

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 
-const SQUARES = Array.from({ length: 64 }, (_, i) => [i >> 3, i & 7] as const);
+const EIGHT = [0, 1, 2, 3, 4, 5, 6, 7] as const;
 
 export interface BoardAreaProps {
   /** Draws the square at (row, col). */
@@ -31,9 +31,14 @@ export function BoardArea({ renderSquare, rotation }: BoardAreaProps) {
         aria-label="Chess board"
         style={{ ...grid, transform: rotation ? `rotate(${rotation}rad)` : undefined }}
       >
-        {SQUARES.map(([row, col]) => (
-          <div role="gridcell" key={row * 8 + col} style={{ minWidth: 0, minHeight: 0 }}>
-            {renderSquare(row, col)}
+        {EIGHT.map((row) => (
+          // A rank is a row for assistive technology only: its cells sit in the board's own 8×8 grid.
+          <div role="row" key={row} style={{ display: 'contents' }}>
+            {EIGHT.map((col) => (
+              <div role="gridcell" key={col} style={{ minWidth: 0, minHeight: 0 }}>
+                {renderSquare(row, col)}
+              </div>
+            ))}
           </div>
         ))}
       </div>

@@ -1,14 +1,13 @@
 import { Silhouette } from '../../../res/AssetImage';
 import { ChessColor } from '../../../res/ChessColor';
 import type { ChessPiece } from './ChessPiece';
+import { DARK_OUTLINE } from './pieceOutline';
 import { squareLabel } from './squareLabel';
 
 export const SELECTED_COLOR = '#4CAF50';
 export const VALID_MOVE_COLOR = '#81C784';
 /** Inset of a valid-target box inside its cell, so the screen background shows around it. */
 const TARGET_INSET = 8;
-/** A faint outline that keeps white pieces readable on the cream squares. */
-const OUTLINE = 'drop-shadow(0 0 1px rgba(0, 0, 0, 0.7))';
 
 export interface SquareCellProps {
   /** The model square this cell shows; it names the button. */
@@ -77,7 +76,7 @@ export function SquareCell({
               display: 'block',
               width: '100%',
               height: '100%',
-              filter: piece.isWhite ? OUTLINE : undefined,
+              filter: piece.isWhite ? DARK_OUTLINE : undefined,
             }}
           >
             <Silhouette src={piece.imagePath} color={piece.isWhite ? '#FFFFFF' : '#000000'} />
