@@ -137,6 +137,7 @@ describe('two devices on the bundled server', () => {
     again.controller.resumeRunningGame(again.context);
     await waitFor(() => again.controller.boardOpened, 'the game to reopen');
     expect(again.context.pushes.map((p) => p.name)).toEqual(['/gameBoard']);
+    expect(again.context.messages).toEqual(['Back to your game']);
     expect(boardText(again.controller)).toBe(boardText(ref));
     expect(again.controller.isPlayerWhite).toBe(false);
     expect(again.controller.isMyTurn).toBe(true);

@@ -121,6 +121,8 @@ export class GameController extends ChessGameHolder<ScreenContext> {
   private boardNames: GameBoardArgument | null = null;
   /** The wait for the second player is on screen (the board will take its place). */
   private waitShown = false;
+  /** The followed room was found by the resume watch, not chosen on this screen. */
+  private resumed = false;
   private accountWatch: (() => void) | null = null;
   private readonly abandonedAfterMs: number;
   private readonly heartbeatMs: number;
@@ -315,6 +317,7 @@ export class GameController extends ChessGameHolder<ScreenContext> {
         cancel();
         this.waitShown = false;
         this.listenToGameRoom(room.id, context);
+        this.resumed = true;
         return true;
       });
       if (stopped) stop();
@@ -358,6 +361,7 @@ export class GameController extends ChessGameHolder<ScreenContext> {
   /** Per-game state back to its start values, with a fresh board in the initial position. */
   private startNewGame(): void {
     resetGameState(this);
+    this.resumed = false;
     this.isMyTurn = false;
     this.boardOpened = false;
     this.openingBoard = false;
@@ -414,6 +418,9 @@ export class GameController extends ChessGameHolder<ScreenContext> {
       // search that is over.
       if (this.waitShown) context.pop();
       context.push('/gameBoard', this.boardNames satisfies GameBoardArgument);
+      // A player taken straight into a running game is told why the board opened by itself.
+      if (this.resumed) context.showMessage('Back to your game');
+      this.resumed = false;
       this.waitShown = false;
       this.boardOpened = true;
       this.notifyListeners();
