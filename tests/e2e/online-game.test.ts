@@ -95,6 +95,11 @@ describe('online play between two phones', () => {
     }
     await shot(white, 'result-white');
     await shot(black, 'result-black');
+    // After the result it is nobody's turn: no banner on either phone (under the dialog).
+    for (const p of [white, black]) {
+      expect(await p.getByText("It's Your Turn 👈").count()).toBe(0);
+      expect(await p.getByText("It's opponent's Turn 👈").count()).toBe(0);
+    }
 
     // The winner's device wrote exactly one history record with the five fields.
     let records: Record<string, unknown>[] = [];
@@ -161,5 +166,24 @@ describe('online play between two phones', () => {
     await move(host, 'e2', 'e4');
     await waitForPiece([host, guest], 'e4', 'white pawn');
     await shot(guest, 'friend-game-guest');
+  });
+
+  it('"Play Offline" while waiting withdraws the room: the next searcher is not paired with nobody', async () => {
+    const waiter = await signedInPhone(await verifiedAccount('Wendy', 'Waiter'));
+    const next = await signedInPhone(await verifiedAccount('Nick', 'Next'));
+    await button(waiter, 'Play Online').click();
+    await text(waiter, 'Waiting for Player 2...').waitFor({ timeout: 10000 });
+    await waiter.goBack();
+    await button(waiter, 'Play Offline').click();
+    await button(waiter, 'e2, white pawn').waitFor({ timeout: 10000 });
+
+    await button(next, 'Play Online').click();
+    await text(next, 'Waiting for Player 2...').waitFor({ timeout: 10000 });
+    await next.waitForTimeout(1500);
+    // Nobody was seated: the newcomer still waits, and the local game on the other phone is untouched.
+    expect(await text(next, 'Waiting for Player 2...').count()).toBe(1);
+    expect(await waiter.getByText("It's Your Turn 👈").count()).toBe(0);
+    await move(waiter, 'e2', 'e4');
+    await waitForPiece([waiter], 'e4', 'white pawn');
   });
 });
