@@ -44,6 +44,7 @@ const LONG_TAPS = Number(process.env.BENCH_LONG_TAPS ?? 2000);
 /** Taps at each end of the long game whose cost is compared. */
 const WINDOW = 100;
 const ECHOES = 1000;
+const WARM_UP_TAPS = 400;
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 4);
 
 function freePort(): Promise<number> {
@@ -311,6 +312,8 @@ class DeviceProc {
     this.child.send(m);
     const answer = this.answers.shift() ?? (await new Promise<FromDevice>((r) => (this.waiting = r)));
     if (answer.type === 'failed') throw new Error('device process failed: ' + answer.message);
+    // A room's log is numbered from 1: what was applied before belongs to the earlier room.
+    if (m.type === 'opened') this.applied.clear();
     return answer;
   }
 
@@ -372,8 +375,9 @@ async function longGame(server: ServerProc, a: DeviceProc, b: DeviceProc, taps: 
   let cpuMark = 0;
   let serverCpuEarly = NaN;
   let serverCpuLate = NaN;
+  const window = Math.min(WINDOW, taps);
   for (let t = 0; t < taps; t++) {
-    if (t === 0 || t === taps - WINDOW) cpuMark = (await server.stats()).cpuMs;
+    if (t === 0 || t === taps - window) cpuMark = (await server.stats()).cpuMs;
     const [row, col] = knightShuffleTap(t);
     // White (A) moves first; a move is two taps by the same side.
     const [mover, other] = (t >> 1) % 2 === 0 ? [a, b] : [b, a];
@@ -381,8 +385,8 @@ async function longGame(server: ServerProc, a: DeviceProc, b: DeviceProc, taps: 
     if (tapped.type !== 'tapped') throw new Error('unexpected answer to a tap');
     const appliedThere = await other.appliedAt(t + 1);
     latencies.push(appliedThere - tapped.at);
-    if (t === WINDOW - 1) serverCpuEarly = ((await server.stats()).cpuMs - cpuMark) / WINDOW;
-    if (t === taps - 1) serverCpuLate = ((await server.stats()).cpuMs - cpuMark) / WINDOW;
+    if (t === window - 1) serverCpuEarly = ((await server.stats()).cpuMs - cpuMark) / window;
+    if (t === taps - 1) serverCpuLate = ((await server.stats()).cpuMs - cpuMark) / window;
     // A short pause, as between a person's taps, so each tap is timed on its own.
     await new Promise((r) => setTimeout(r, 3));
   }
@@ -426,11 +430,17 @@ const bench: BenchModule = {
       devices.push(a, b);
       await a.call({ type: 'setup', baseUrl, player: players[0] });
       await b.call({ type: 'setup', baseUrl, player: players[1] });
-      const code = await a.value<string>({ type: 'create' });
-      await a.call({ type: 'join', code });
-      await b.call({ type: 'join', code });
-      await a.call({ type: 'opened' });
-      await b.call({ type: 'opened' });
+      const newGame = async () => {
+        const code = await a.value<string>({ type: 'create' });
+        await a.call({ type: 'join', code });
+        await b.call({ type: 'join', code });
+        await a.call({ type: 'opened' });
+        await b.call({ type: 'opened' });
+      };
+      // A game to warm up first (the JIT of all three processes), then the measured one.
+      await newGame();
+      await longGame(server, a, b, WARM_UP_TAPS);
+      await newGame();
       const echoes = await a.value<number[]>({ type: 'echo', port: echoPort, count: ECHOES / 2 });
       const game = await longGame(server, a, b, LONG_TAPS);
       echoes.push(...(await a.value<number[]>({ type: 'echo', port: echoPort, count: ECHOES / 2 })));

@@ -37,8 +37,10 @@ function tell(message: FromDevice): void {
   process.send!(message);
 }
 
+/** Entries applied so far in the followed room (a new room starts at 0). */
+let seen = 0;
+
 function watchApplied(d: Device): void {
-  let seen = d.controller.replayedRelays;
   d.controller.addListener(() => {
     const count = d.controller.replayedRelays;
     if (count <= seen) return;
@@ -86,6 +88,8 @@ async function handle(m: ToDevice): Promise<void> {
       return tell({ type: 'ok' });
     case 'opened':
       await until(dev!.controller, () => dev!.controller.boardOpened);
+      // The new room's log starts here; what was reported before belongs to the earlier room.
+      seen = dev!.controller.replayedRelays;
       return tell({ type: 'ok' });
     case 'tap': {
       const at = now();
