@@ -139,6 +139,8 @@ interface Round {
   clientCpu: number;
   /** WebSocket frames sent by all devices. */
   frames: number;
+  /** The longest event-loop delay in any client process (ms). */
+  clientLoopDelayMax: number;
 }
 
 /** A process of simulated players (bench/onlineClients.ts), spoken to over IPC. */
@@ -196,10 +198,12 @@ async function round(
   const latencies: number[] = [];
   let clientCpu = 0;
   let frames = 0;
+  let clientLoopDelayMax = 0;
   for (const d of done) {
     if (d.type !== 'done') throw new Error('unexpected message from a client process');
     latencies.push(...d.latencies);
     frames += d.frames;
+    if (d.type === 'done') clientLoopDelayMax = Math.max(clientLoopDelayMax, d.loopDelayMax);
     clientCpu = Math.max(clientCpu, d.cpuSeconds / d.seconds);
   }
   return {
@@ -208,6 +212,7 @@ async function round(
     serverCpu: (cpuSeconds(serverPid) - serverBefore) / seconds,
     clientCpu,
     frames,
+    clientLoopDelayMax,
   };
 }
 
@@ -538,6 +543,8 @@ const bench: BenchModule = {
           note: `${to.commits - from.commits} commits; refused: ${codes.map(([c, n]) => `${c} ${n}`).join(', ') || 'none'}`,
         };
       };
+      const stalls = (s: ServerStats) =>
+        `p99 ${s.loopDelayP99.toFixed(1)} ms; longest group commit ${s.longestFlush.toFixed(1)} ms, ${s.slowFlushes} over 20 ms; longest GC pause ${s.longestGc.toFixed(1)} ms; ${s.syncs} fdatasyncs, p99 ${s.syncP99.toFixed(1)} ms, max ${s.syncMax.toFixed(1)} ms`;
       const pacedRefused = refused(beforePaced, afterPaced);
       const flatRefused = refused(afterPaced, afterFlat);
       const players2 = GAMES * 2;
@@ -571,6 +578,11 @@ const bench: BenchModule = {
           unit: 'commits',
           note: pacedRefused.note,
         },
+        ms(
+          `${GAMES} games at a human pace: server event loop delay, max`,
+          afterPaced.loopDelayMax,
+          stalls(afterPaced),
+        ),
         {
           name: `${GAMES} games at a human pace: frames sent per move`,
           value: paced.frames / paced.latencies.length,
@@ -595,6 +607,11 @@ const bench: BenchModule = {
           unit: 'commits',
           note: flatRefused.note,
         },
+        ms(
+          `${GAMES} games flat out: server event loop delay, max`,
+          afterFlat.loopDelayMax,
+          stalls(afterFlat),
+        ),
         { name: 'server memory (RSS) idle with 2 players', value: idleRss, unit: 'MiB' },
         {
           name: `server memory (RSS) peak with ${players2} players`,

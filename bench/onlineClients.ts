@@ -5,6 +5,7 @@
  * Every frame its devices send to the server is counted (bench/frameCounter.ts).
  * Messages (IPC): in `setup`, `round`, `stop`; out `ready`, `done`.
  */
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { countSentFrames, framesSent } from './frameCounter';
 import { device, friendGame, SimulatedGame, type Device, type Player } from './onlinePlayers';
 
@@ -15,7 +16,15 @@ export type ToClients =
 
 export type FromClients =
   | { type: 'ready' }
-  | { type: 'done'; latencies: number[]; cpuSeconds: number; seconds: number; frames: number }
+  | {
+      type: 'done';
+      latencies: number[];
+      cpuSeconds: number;
+      seconds: number;
+      frames: number;
+      /** The longest the process's event loop was held up in the round (ms). */
+      loopDelayMax: number;
+    }
   | { type: 'failed'; message: string };
 
 countSentFrames();
@@ -47,16 +56,20 @@ async function setup(baseUrl: string, players: Player[], firstSeed: number): Pro
 async function round(moves: number, thinkMinMs: number, thinkMaxMs: number): Promise<void> {
   const before = process.cpuUsage();
   const framesBefore = framesSent();
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
   const started = performance.now();
   const think = () => (thinkMaxMs > 0 ? thinkMinMs + Math.random() * (thinkMaxMs - thinkMinMs) : 0);
   const all = await Promise.all(games.map((g) => g.play(moves, think)));
   const cpu = process.cpuUsage(before);
+  loop.disable();
   tell({
     type: 'done',
     latencies: all.flat(),
     cpuSeconds: (cpu.user + cpu.system) / 1e6,
     seconds: (performance.now() - started) / 1000,
     frames: framesSent() - framesBefore,
+    loopDelayMax: loop.max / 1e6,
   });
 }
 

@@ -7,12 +7,13 @@
  * Messages (IPC): in `stats`, `memory`, `stop`; out the answers.
  */
 import path from 'node:path';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import { startServer } from '../server/app';
 import { DocCache } from '../server/db/docCache';
 import { DocumentStore } from '../server/db/store';
 import { RoomReplays } from '../server/game/authority';
-import { CommitQueue, type CommitOutcome } from '../server/live/commitQueue';
+import { CommitQueue, type CommitOutcome, type Syncer } from '../server/live/commitQueue';
 
 export type ToServer = { type: 'stats' } | { type: 'memory' } | { type: 'stop' };
 
@@ -23,6 +24,17 @@ export interface ServerStats {
   refused: Record<string, number>;
   /** CPU time used so far, in ms. */
   cpuMs: number;
+  /** Since the last `stats`: the event loop's delay p99 and max, the longest group commit and GC pause (ms). */
+  loopDelayP99: number;
+  loopDelayMax: number;
+  longestFlush: number;
+  longestGc: number;
+  /** Group commits that held the event loop for more than 20 ms. */
+  slowFlushes: number;
+  /** The grouped fdatasyncs (each writer's acknowledgement waits for one): p99 and max (ms), count. */
+  syncP99: number;
+  syncMax: number;
+  syncs: number;
 }
 
 export interface ServerMemory {
@@ -42,7 +54,15 @@ export type FromServer = ServerStats | ServerMemory | { type: 'listening'; url: 
 const caches = new Set<DocCache>();
 const replays = new Set<RoomReplays>();
 const stores = new Set<DocumentStore>();
-const counts: ServerStats = { type: 'stats', commits: 0, refused: {}, cpuMs: 0 };
+const counts = { commits: 0, refused: {} as Record<string, number> };
+const loop = monitorEventLoopDelay({ resolution: 5 });
+loop.enable();
+let longestFlush = 0;
+let slowFlushes = 0;
+let longestGc = 0;
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) longestGc = Math.max(longestGc, e.duration);
+}).observe({ entryTypes: ['gc'] });
 
 // Instances are found as they are used; the wrappers only note them and call through.
 const cacheSet = DocCache.prototype.set;
@@ -59,6 +79,33 @@ const storeGet = DocumentStore.prototype.get;
 DocumentStore.prototype.get = function (this: DocumentStore, ...args) {
   stores.add(this);
   return storeGet.apply(this, args);
+};
+const queue = CommitQueue.prototype as unknown as { flush: () => void };
+const flush = queue.flush;
+queue.flush = function (this: CommitQueue) {
+  const t = performance.now();
+  flush.call(this);
+  const took = performance.now() - t;
+  longestFlush = Math.max(longestFlush, took);
+  if (took > 20) slowFlushes++;
+};
+let syncTimes: number[] = [];
+const timedSync = new WeakSet<object>();
+const start = queue as unknown as { startSync: () => void };
+const startSync = start.startSync;
+start.startSync = function (this: { sync: Syncer }) {
+  if (!timedSync.has(this)) {
+    timedSync.add(this);
+    const sync = this.sync;
+    this.sync = (done) => {
+      const t = performance.now();
+      sync((error) => {
+        syncTimes.push(performance.now() - t);
+        done(error);
+      });
+    };
+  }
+  startSync.call(this);
 };
 const enqueue = CommitQueue.prototype.enqueue;
 CommitQueue.prototype.enqueue = function (this: CommitQueue, run, done) {
@@ -113,7 +160,26 @@ process.send!({ type: 'listening', url: server.url } satisfies FromServer);
 process.on('message', (m: ToServer) => {
   if (m.type === 'stats') {
     const cpu = process.cpuUsage();
-    process.send!({ ...counts, cpuMs: (cpu.user + cpu.system) / 1000 } satisfies FromServer);
+    const syncs = syncTimes.sort((x, y) => x - y);
+    syncTimes = [];
+    process.send!({
+      type: 'stats',
+      commits: counts.commits,
+      refused: { ...counts.refused },
+      cpuMs: (cpu.user + cpu.system) / 1000,
+      loopDelayP99: loop.percentile(99) / 1e6,
+      loopDelayMax: loop.max / 1e6,
+      longestFlush,
+      longestGc,
+      slowFlushes,
+      syncP99: syncs[Math.floor(syncs.length * 0.99)] ?? 0,
+      syncMax: syncs.at(-1) ?? 0,
+      syncs: syncs.length,
+    } satisfies FromServer);
+    loop.reset();
+    longestFlush = 0;
+    longestGc = 0;
+    slowFlushes = 0;
   } else if (m.type === 'memory') {
     process.send!(memory());
   } else {
