@@ -583,6 +583,11 @@ const bench: BenchModule = {
           afterPaced.loopDelayMax,
           stalls(afterPaced),
         ),
+        ms(
+          `${GAMES} games at a human pace: client processes' event loop delay, max`,
+          paced.clientLoopDelayMax,
+          'the busiest of the processes that hold the devices',
+        ),
         {
           name: `${GAMES} games at a human pace: frames sent per move`,
           value: paced.frames / paced.latencies.length,
