@@ -1,17 +1,23 @@
 /**
- * Online play through the bundled server, which runs as its own process on loopback:
- * - one tap on device A until the square is applied on device B, beside a bare WebSocket echo;
+ * Online play through the bundled server, which runs as its own process on loopback
+ * (bench/serverProcess.ts):
+ * - real moves (a selection tap, then a move tap) in one long game between device A and device B,
+ *   each in a process of its own (bench/onlineDevice.ts): each tap on the mover's device until the
+ *   square is applied on the other, beside a bare WebSocket echo from A's process measured in the
+ *   same run (the median of many round trips); the cost per tap early and late in the game; the
+ *   WebSocket frames both devices send per move;
  * - 1 000 concurrent games of simulated players (real GameControllers playing seeded random legal
  *   moves, bench/onlinePlayers.ts), first at a human pace (each player thinks 5-10 s before a move),
  *   then flat out (every game moves again at once: the most moves per second the server sustains):
- *   moves per second, move latency (first tap until the opponent may move), memory, and the CPU
- *   share of the server and of the busiest client process. The 2 000 devices are spread over
+ *   moves per second, move latency (first tap until the opponent may move), commits the server
+ *   refused, frames per move, memory per player apart from the shared caches, and the CPU share of
+ *   the server and of the busiest client process. The 2 000 devices are spread over
  *   BENCH_CLIENT_PROCESSES processes (bench/onlineClients.ts, default 4): in one process they would
  *   use a whole core themselves and be the limit, not the server.
  * Accounts are made directly in the server's database before it starts (the sign-up endpoint is
  * rate-limited, as it should be); everything else goes through the app's own code and the API.
  * Settings: BENCH_GAMES, BENCH_PACED_MOVES, BENCH_THINK_MIN_MS, BENCH_THINK_MAX_MS, BENCH_MOVES (flat
- * out), BENCH_SERVER_ARGS (Node options of the server, e.g. "--cpu-prof --cpu-prof-dir=prof").
+ * out), BENCH_LONG_TAPS (taps of the long game), BENCH_SERVER_ARGS (Node options of the server, e.g. "--cpu-prof --cpu-prof-dir=prof").
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -19,15 +25,14 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { Accounts } from '../server/auth/accounts';
 import { setPasswordCost } from '../server/auth/passwords';
 import { openDatabase } from '../server/db/open';
-import { Collections } from '../src/platform/cloud/records';
-import { FieldValues } from '../src/platform/cloud/types';
 import type { BenchModule, BenchResult } from './lib';
 import type { FromClients, ToClients } from './onlineClients';
-import { device, friendGame, percentile, until, type Device, type Player } from './onlinePlayers';
+import type { FromDevice, ToDevice } from './onlineDevice';
+import { percentile, type Player } from './onlinePlayers';
+import type { FromServer, ServerMemory, ServerStats, ToServer } from './serverProcess';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const GAMES = Number(process.env.BENCH_GAMES ?? 1000);
@@ -35,7 +40,11 @@ const MOVES_PER_GAME = Number(process.env.BENCH_MOVES ?? 12);
 const PACED_MOVES = Number(process.env.BENCH_PACED_MOVES ?? 6);
 const THINK_MIN_MS = Number(process.env.BENCH_THINK_MIN_MS ?? 5000);
 const THINK_MAX_MS = Number(process.env.BENCH_THINK_MAX_MS ?? 10000);
-const TAPS = 300;
+const LONG_TAPS = Number(process.env.BENCH_LONG_TAPS ?? 2000);
+/** Taps at each end of the long game whose cost is compared. */
+const WINDOW = 100;
+const ECHOES = 1000;
+const WARM_UP_TAPS = 400;
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 4);
 
 function freePort(): Promise<number> {
@@ -128,6 +137,10 @@ interface Round {
   serverCpu: number;
   /** The CPU share of the busiest client process. */
   clientCpu: number;
+  /** WebSocket frames sent by all devices. */
+  frames: number;
+  /** The longest event-loop delay in any client process (ms). */
+  clientLoopDelayMax: number;
 }
 
 /** A process of simulated players (bench/onlineClients.ts), spoken to over IPC. */
@@ -184,9 +197,13 @@ async function round(
   const seconds = (performance.now() - started) / 1000;
   const latencies: number[] = [];
   let clientCpu = 0;
+  let frames = 0;
+  let clientLoopDelayMax = 0;
   for (const d of done) {
     if (d.type !== 'done') throw new Error('unexpected message from a client process');
     latencies.push(...d.latencies);
+    frames += d.frames;
+    if (d.type === 'done') clientLoopDelayMax = Math.max(clientLoopDelayMax, d.loopDelayMax);
     clientCpu = Math.max(clientCpu, d.cpuSeconds / d.seconds);
   }
   return {
@@ -194,55 +211,212 @@ async function round(
     seconds,
     serverCpu: (cpuSeconds(serverPid) - serverBefore) / seconds,
     clientCpu,
+    frames,
+    clientLoopDelayMax,
   };
 }
 
 const percent = (share: number) => `${Math.round(share * 100)}%`;
 
-async function echoRoundTrips(port: number, n: number): Promise<number[]> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-  await new Promise((r, j) => {
-    ws.once('open', r);
-    ws.once('error', j);
-  });
-  const out: number[] = [];
-  const payload = JSON.stringify({ row: 6, col: 4, seq: 0, pad: 'x'.repeat(200) });
-  for (let i = 0; i < n + 20; i++) {
-    const t = performance.now();
-    await new Promise<void>((r) => {
-      ws.once('message', () => r());
-      ws.send(payload);
+const ms = (name: string, value: number, note?: string): BenchResult => ({ name, value, unit: 'ms', note });
+
+/** The server process (bench/serverProcess.ts), spoken to over IPC one question at a time. */
+class ServerProc {
+  private waiting: ((m: FromServer) => void) | null = null;
+
+  private constructor(readonly child: ChildProcess) {
+    child.on('message', (m: FromServer) => {
+      const w = this.waiting;
+      this.waiting = null;
+      w?.(m);
     });
-    if (i >= 20) out.push(performance.now() - t);
   }
-  ws.close();
-  return out;
+
+  static async start(dataDir: string, port: number): Promise<{ server: ServerProc; url: string }> {
+    const child = fork(path.join(ROOT, 'bench/serverProcess.ts'), [], {
+      cwd: ROOT,
+      execArgv: ['--expose-gc', ...serverNodeArgs(), '--import', 'tsx'],
+      env: { ...process.env, PORT: String(port), DATA_DIR: dataDir },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const server = new ServerProc(child);
+    const first = new Promise<FromServer>((resolve, reject) => {
+      server.waiting = resolve;
+      child.once('exit', (code) => reject(new Error('server exited with ' + code)));
+    });
+    const m = await first;
+    if (m.type !== 'listening') throw new Error('unexpected message from the server process');
+    child.on('exit', (code, signal) => {
+      // A server that goes away mid-run (killed from outside, crashed) is reported, not guessed at.
+      if (!stopping) console.error(`bench: the server exited (code ${code}, signal ${signal})`);
+    });
+    return { server, url: m.url };
+  }
+
+  private ask<T extends FromServer>(m: ToServer): Promise<T> {
+    return new Promise((resolve) => {
+      this.waiting = resolve as (m: FromServer) => void;
+      this.child.send(m);
+    });
+  }
+
+  stats(): Promise<ServerStats> {
+    return this.ask({ type: 'stats' });
+  }
+
+  /** Memory after a full collection, with and without the shared caches (it empties them). */
+  memory(): Promise<ServerMemory> {
+    return this.ask({ type: 'memory' });
+  }
+
+  stop(): void {
+    this.child.send({ type: 'stop' } satisfies ToServer);
+  }
 }
 
-const ms = (name: string, value: number, note?: string): BenchResult => ({ name, value, unit: 'ms', note });
+/** A device in a process of its own (bench/onlineDevice.ts). */
+class DeviceProc {
+  private readonly answers: FromDevice[] = [];
+  private waiting: ((m: FromDevice) => void) | null = null;
+  /** When each log entry (by its 1-based number) was applied on this device. */
+  private readonly applied = new Map<number, number>();
+  private appliedWaiter: { count: number; resolve: (at: number) => void } | null = null;
+
+  private constructor(readonly child: ChildProcess) {
+    child.on('message', (m: FromDevice) => {
+      if (m.type === 'applied') {
+        this.applied.set(m.count, m.at);
+        if (this.appliedWaiter?.count === m.count) {
+          const w = this.appliedWaiter;
+          this.appliedWaiter = null;
+          w.resolve(m.at);
+        }
+        return;
+      }
+      const w = this.waiting;
+      this.waiting = null;
+      if (w) w(m);
+      else this.answers.push(m);
+    });
+    child.on('exit', (code) => {
+      if (!stopping) this.waiting?.({ type: 'failed', message: 'device process exited with ' + code });
+    });
+  }
+
+  static start(): DeviceProc {
+    return new DeviceProc(
+      fork(path.join(ROOT, 'bench/onlineDevice.ts'), [], {
+        cwd: ROOT,
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      }),
+    );
+  }
+
+  async call(m: ToDevice): Promise<FromDevice> {
+    this.child.send(m);
+    const answer = this.answers.shift() ?? (await new Promise<FromDevice>((r) => (this.waiting = r)));
+    if (answer.type === 'failed') throw new Error('device process failed: ' + answer.message);
+    // A room's log is numbered from 1: what was applied before belongs to the earlier room.
+    if (m.type === 'opened') this.applied.clear();
+    return answer;
+  }
+
+  async value<T>(m: ToDevice): Promise<T> {
+    const answer = await this.call(m);
+    return (answer as { value: T }).value;
+  }
+
+  /** When log entry `count` was applied here (waits for it). */
+  appliedAt(count: number, ms = 30_000): Promise<number> {
+    const at = this.applied.get(count);
+    if (at !== undefined) return Promise.resolve(at);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`entry ${count} never applied`)), ms);
+      this.appliedWaiter = {
+        count,
+        resolve: (t) => {
+          clearTimeout(timer);
+          resolve(t);
+        },
+      };
+    });
+  }
+
+  stop(): void {
+    this.child.send({ type: 'stop' } satisfies ToDevice);
+  }
+}
+
+/**
+ * The long game's moves: each knight pair goes out and back (b1-c3, g8-f6, c3-b1, f6-g8), so the game
+ * never ends however long it runs, and every move is a selection tap and a move tap through the rules.
+ */
+function knightShuffleTap(tap: number): [number, number] {
+  const moves: [number, number, number, number][] = [
+    [7, 1, 5, 2],
+    [0, 6, 2, 5],
+    [5, 2, 7, 1],
+    [2, 5, 0, 6],
+  ];
+  const m = moves[(tap >> 1) % 4];
+  return tap % 2 === 0 ? [m[0], m[1]] : [m[2], m[3]];
+}
+
+interface LongGame {
+  /** Tap on the mover's device → square applied on the other, per tap, in game order (ms). */
+  latencies: number[];
+  /** Server CPU per tap over the first and the last WINDOW taps (ms). */
+  serverCpuEarly: number;
+  serverCpuLate: number;
+  frames: number;
+  logLength: number;
+}
+
+async function longGame(server: ServerProc, a: DeviceProc, b: DeviceProc, taps: number): Promise<LongGame> {
+  const framesBefore =
+    (await a.value<number>({ type: 'frames' })) + (await b.value<number>({ type: 'frames' }));
+  const latencies: number[] = [];
+  let cpuMark = 0;
+  let serverCpuEarly = NaN;
+  let serverCpuLate = NaN;
+  const window = Math.min(WINDOW, taps);
+  for (let t = 0; t < taps; t++) {
+    if (t === 0 || t === taps - window) cpuMark = (await server.stats()).cpuMs;
+    const [row, col] = knightShuffleTap(t);
+    // White (A) moves first; a move is two taps by the same side.
+    const [mover, other] = (t >> 1) % 2 === 0 ? [a, b] : [b, a];
+    const tapped = await mover.call({ type: 'tap', row, col });
+    if (tapped.type !== 'tapped') throw new Error('unexpected answer to a tap');
+    const appliedThere = await other.appliedAt(t + 1);
+    latencies.push(appliedThere - tapped.at);
+    if (t === window - 1) serverCpuEarly = ((await server.stats()).cpuMs - cpuMark) / window;
+    if (t === taps - 1) serverCpuLate = ((await server.stats()).cpuMs - cpuMark) / window;
+    // A short pause, as between a person's taps, so each tap is timed on its own.
+    await new Promise((r) => setTimeout(r, 3));
+  }
+  const framesAfter =
+    (await a.value<number>({ type: 'frames' })) + (await b.value<number>({ type: 'frames' }));
+  return { latencies, serverCpuEarly, serverCpuLate, frames: framesAfter - framesBefore, logLength: taps };
+}
+
+const sorted = (xs: number[]) => [...xs].sort((x, y) => x - y);
+const kib = (bytes: number) => bytes / 1024;
 
 const bench: BenchModule = {
   name: 'online play: relay and concurrent games',
   async run() {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'chess-bench-'));
     const children: ChildProcess[] = [];
-    const devices: Device[] = [];
+    const devices: DeviceProc[] = [];
     const clients: Client[] = [];
+    let server: ServerProc | null = null;
     try {
       const players = await seedAccounts(dataDir, 2 + GAMES * 2);
-      const port = await freePort();
-      const server = await startChild(
-        [...serverNodeArgs(), '--import', 'tsx', 'server/main.ts'],
-        {
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          DATA_DIR: dataDir,
-          STATIC_DIR: path.join(dataDir, 'no-app'),
-        },
-        /listening on (\S+)/,
-      );
-      children.push(server.child);
-      const baseUrl = `http://127.0.0.1:${port}`;
+      const started = await ServerProc.start(dataDir, await freePort());
+      server = started.server;
+      const baseUrl = started.url;
+      const serverPid = server.child.pid!;
       const echo = await startChild(
         [
           '-e',
@@ -255,46 +429,74 @@ const bench: BenchModule = {
       children.push(echo.child);
       const echoPort = Number(/port (\d+)/.exec(echo.line)![1]);
 
-      // --- one tap, A to B
-      const a = await device(baseUrl, players[0]);
-      const b = await device(baseUrl, players[1]);
+      // --- real moves in one long game, device A and device B in processes of their own
+      const a = DeviceProc.start();
+      const b = DeviceProc.start();
       devices.push(a, b);
-      await friendGame(a, b);
-      const taps: number[] = [];
-      for (let i = 0; i < TAPS + 20; i++) {
-        // White selects its knights in turn: every tap is relayed and applied, and none ends the turn.
-        const col = i % 2 === 0 ? 1 : 6;
-        const target = b.controller.replayedRelays + 1;
-        const t = performance.now();
-        const applied = until(b.controller, () => b.controller.replayedRelays >= target);
-        void a.controller.setBoardCase(7, col);
-        await applied;
-        if (i >= 20) taps.push(performance.now() - t);
-        await until(a.controller, () => a.controller.replayedRelays >= target);
-        await new Promise((r) => setTimeout(r, 2));
-      }
-      taps.sort((x, y) => x - y);
-      // A plain one-field write of the room, for scale: a relay is a transaction (a read and a commit).
-      const writes: number[] = [];
-      for (let i = 0; i < 120; i++) {
-        const t = performance.now();
-        await a.cloud.db.update(Collections.games, a.controller.roomId!, {
-          timestamp: FieldValues.serverTimestamp(),
-        });
-        if (i >= 20) writes.push(performance.now() - t);
-      }
-      writes.sort((x, y) => x - y);
-      const echoes = (await echoRoundTrips(echoPort, TAPS)).sort((x, y) => x - y);
+      await a.call({ type: 'setup', baseUrl, player: players[0] });
+      await b.call({ type: 'setup', baseUrl, player: players[1] });
+      const newGame = async () => {
+        const code = await a.value<string>({ type: 'create' });
+        await a.call({ type: 'join', code });
+        await b.call({ type: 'join', code });
+        await a.call({ type: 'opened' });
+        await b.call({ type: 'opened' });
+      };
+      // A game to warm up first (the JIT of all three processes), then the measured one.
+      await newGame();
+      await longGame(server, a, b, WARM_UP_TAPS);
+      await newGame();
+      const echoes = await a.value<number[]>({ type: 'echo', port: echoPort, count: ECHOES / 2 });
+      const game = await longGame(server, a, b, LONG_TAPS);
+      echoes.push(...(await a.value<number[]>({ type: 'echo', port: echoPort, count: ECHOES / 2 })));
+      const echoP50 = percentile(sorted(echoes), 50);
+      const taps = sorted(game.latencies);
+      const early = sorted(game.latencies.slice(0, WINDOW));
+      const late = sorted(game.latencies.slice(-WINDOW));
+      const tapP50 = percentile(taps, 50);
+      const tapP99 = percentile(taps, 99);
       const results: BenchResult[] = [
-        ms('tap on A → square applied on B, p50', percentile(taps, 50), `${taps.length} taps`),
-        ms('tap on A → square applied on B, p99', percentile(taps, 99)),
-        ms('one document update acknowledged, p50', percentile(writes, 50), `${writes.length} writes`),
-        ms('bare WebSocket echo round trip, p50', percentile(echoes, 50), `${echoes.length} messages`),
-        ms('bare WebSocket echo round trip, p99', percentile(echoes, 99)),
+        ms(
+          'tap on A → square applied on B, p50',
+          tapP50,
+          `${taps.length} taps of real moves; ${(tapP50 / echoP50).toFixed(1)}× echo p50`,
+        ),
+        ms('tap on A → square applied on B, p99', tapP99, `${(tapP99 / echoP50).toFixed(1)}× echo p50`),
+        ms(
+          'bare WebSocket echo round trip, p50',
+          echoP50,
+          `median of ${echoes.length}, same run, from A's process`,
+        ),
+        ms('bare WebSocket echo round trip, p99', percentile(sorted(echoes), 99)),
+        {
+          name: 'long game: log length',
+          value: game.logLength,
+          unit: 'taps',
+          note: `${game.logLength / 2} moves`,
+        },
+        ms(`long game: tap → applied, p50 of taps 0-${WINDOW}`, percentile(early, 50)),
+        ms(`long game: tap → applied, p50 of taps ${LONG_TAPS - WINDOW}-${LONG_TAPS}`, percentile(late, 50)),
+        {
+          name: `long game: server CPU per tap, taps 0-${WINDOW}`,
+          value: game.serverCpuEarly * 1000,
+          unit: 'µs',
+        },
+        {
+          name: `long game: server CPU per tap, taps ${LONG_TAPS - WINDOW}-${LONG_TAPS}`,
+          value: game.serverCpuLate * 1000,
+          unit: 'µs',
+        },
+        {
+          name: 'frames sent by both devices per move',
+          value: game.frames / (game.logLength / 2),
+          unit: 'frames',
+          note: `${game.frames} client→server frames in ${game.logLength / 2} moves, pongs included`,
+        },
       ];
 
       // --- many games at once, their devices spread over client processes
-      const idleRss = rssMiB(server.child.pid!);
+      const idle = await server.memory();
+      const idleRss = rssMiB(serverPid);
       const perProcess = Math.ceil(GAMES / CLIENT_PROCESSES);
       for (let k = 0; k * perProcess < GAMES; k++) {
         const first = 2 + k * perProcess * 2;
@@ -309,25 +511,50 @@ const bench: BenchModule = {
         );
       }
       await Promise.all(clients.map((c) => c.next()));
-      const seatedRss = rssMiB(server.child.pid!);
+      const seatedRss = rssMiB(serverPid);
       let peakRss = seatedRss;
       const sampler = setInterval(() => {
-        const rss = rssMiB(server.child.pid!);
+        const rss = rssMiB(serverPid);
         if (rss > peakRss) peakRss = rss;
       }, 200);
-      const pid = server.child.pid!;
       // At a human pace first: each player thinks THINK_MIN_MS..THINK_MAX_MS before a move.
-      const paced = await round(clients, pid, {
+      const beforePaced = await server.stats();
+      const paced = await round(clients, serverPid, {
         moves: PACED_MOVES,
         thinkMinMs: THINK_MIN_MS,
         thinkMaxMs: THINK_MAX_MS,
       });
+      const afterPaced = await server.stats();
       // Then flat out: every game moves again as soon as its last move has arrived.
-      const flat = await round(clients, pid, { moves: MOVES_PER_GAME, thinkMinMs: 0, thinkMaxMs: 0 });
+      const flat = await round(clients, serverPid, { moves: MOVES_PER_GAME, thinkMinMs: 0, thinkMaxMs: 0 });
+      const afterFlat = await server.stats();
       clearInterval(sampler);
+      const peak = await server.memory();
       const pace = `a move every ${THINK_MIN_MS / 1000}-${THINK_MAX_MS / 1000} s per game`;
       const cpu = (r: Round) =>
         `server CPU ${percent(r.serverCpu)}, busiest of ${clients.length} client processes ${percent(r.clientCpu)}`;
+      const refused = (from: ServerStats, to: ServerStats) => {
+        const codes = Object.keys(to.refused)
+          .map((c) => [c, to.refused[c] - (from.refused[c] ?? 0)] as const)
+          .filter(([, n]) => n > 0);
+        return {
+          total: codes.reduce((s, [, n]) => s + n, 0),
+          aborted: codes.find(([c]) => c === 'aborted')?.[1] ?? 0,
+          note: `${to.commits - from.commits} commits; refused: ${codes.map(([c, n]) => `${c} ${n}`).join(', ') || 'none'}`,
+        };
+      };
+      const stalls = (s: ServerStats) =>
+        `p99 ${s.loopDelayP99.toFixed(1)} ms; longest group commit ${s.longestFlush.toFixed(1)} ms, ${s.slowFlushes} over 20 ms; longest GC pause ${s.longestGc.toFixed(1)} ms; ${s.syncs} fdatasyncs, p99 ${s.syncP99.toFixed(1)} ms, max ${s.syncMax.toFixed(1)} ms`;
+      const pacedRefused = refused(beforePaced, afterPaced);
+      const flatRefused = refused(afterPaced, afterFlat);
+      const players2 = GAMES * 2;
+      // Memory per player: the server's RSS at its peak, less the shared caches as they stand with
+      // every player still connected (V8 heap they hold, measured by emptying them after a full
+      // collection, plus SQLite's page cache), less the idle server without its caches; per player.
+      const cachesAtPeak = peak.cachesHeap + peak.sqliteCache;
+      const idleNoCaches = idleRss * 1024 * 1024 - idle.cachesHeap - idle.sqliteCache;
+      const perPlayer = (peakRss * 1024 * 1024 - cachesAtPeak - idleNoCaches) / players2;
+      const heapPerPlayer = (peak.heapUsed - peak.cachesHeap - (idle.heapUsed - idle.cachesHeap)) / players2;
       results.push(
         {
           name: `${GAMES} games at a human pace: moves per second`,
@@ -340,7 +567,33 @@ const bench: BenchModule = {
           percentile(paced.latencies, 50),
           'first tap until the opponent may move',
         ),
-        ms(`${GAMES} games at a human pace: move latency p99`, percentile(paced.latencies, 99)),
+        ms(
+          `${GAMES} games at a human pace: move latency p99`,
+          percentile(paced.latencies, 99),
+          `${paced.latencies.length} moves`,
+        ),
+        {
+          name: `${GAMES} games at a human pace: aborted commits`,
+          value: pacedRefused.aborted,
+          unit: 'commits',
+          note: pacedRefused.note,
+        },
+        ms(
+          `${GAMES} games at a human pace: server event loop delay, max`,
+          afterPaced.loopDelayMax,
+          stalls(afterPaced),
+        ),
+        ms(
+          `${GAMES} games at a human pace: client processes' event loop delay, max`,
+          paced.clientLoopDelayMax,
+          'the busiest of the processes that hold the devices',
+        ),
+        {
+          name: `${GAMES} games at a human pace: frames sent per move`,
+          value: paced.frames / paced.latencies.length,
+          unit: 'frames',
+          note: 'both devices, client→server, pongs included',
+        },
         {
           name: `${GAMES} games flat out: moves per second`,
           value: flat.latencies.length / flat.seconds,
@@ -353,25 +606,39 @@ const bench: BenchModule = {
           'queueing behind the other games',
         ),
         ms(`${GAMES} games flat out: move latency p99`, percentile(flat.latencies, 99)),
-        { name: 'server memory (RSS) idle with 2 players', value: idleRss, unit: 'MiB' },
-        { name: `server memory (RSS) peak with ${GAMES * 2} players`, value: peakRss, unit: 'MiB' },
         {
-          name: 'server memory per connected player',
-          value: ((seatedRss - idleRss) * 1024) / (GAMES * 2),
+          name: `${GAMES} games flat out: aborted commits`,
+          value: flatRefused.aborted,
+          unit: 'commits',
+          note: flatRefused.note,
+        },
+        ms(
+          `${GAMES} games flat out: server event loop delay, max`,
+          afterFlat.loopDelayMax,
+          stalls(afterFlat),
+        ),
+        { name: 'server memory (RSS) idle with 2 players', value: idleRss, unit: 'MiB' },
+        {
+          name: `server memory (RSS) peak with ${players2} players`,
+          value: peakRss,
+          unit: 'MiB',
+          note: `seated ${seatedRss.toFixed(0)} MiB; shared caches at the peak ${(cachesAtPeak / 1048576).toFixed(1)} MiB (document cache ${(peak.docCacheBytes / 1048576).toFixed(1)} MiB of JSON)`,
+        },
+        {
+          name: 'server memory per connected player at peak, apart from caches',
+          value: kib(perPlayer),
           unit: 'KiB',
-          note: `seated in their rooms, before play; at the peak ${(((peakRss - idleRss) * 1024) / (GAMES * 2)).toFixed(0)} KiB`,
+          note: `(peak RSS − caches − idle RSS without caches) / ${players2}; live V8 heap alone ${kib(heapPerPlayer).toFixed(1)} KiB`,
         },
       );
       return results;
     } finally {
-      for (const d of devices) {
-        d.controller.dispose();
-        d.cloud.close?.();
-      }
       stopping = true;
+      for (const d of devices) d.stop();
       for (const c of clients) c.send({ type: 'stop' });
+      server?.stop();
       for (const c of children) c.kill('SIGTERM');
-      await new Promise((r) => setTimeout(r, 300));
+      await new Promise((r) => setTimeout(r, 500));
       rmSync(dataDir, { recursive: true, force: true });
     }
   },

@@ -2,8 +2,11 @@
  * One process of simulated players for the online benchmark, started by online.bench.ts: it seats
  * its share of the games and plays rounds when told, so the devices of 1 000 games are spread over
  * several processes and the players' own CPU does not limit what is measured of the server.
+ * Every frame its devices send to the server is counted (bench/frameCounter.ts).
  * Messages (IPC): in `setup`, `round`, `stop`; out `ready`, `done`.
  */
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { countSentFrames, framesSent } from './frameCounter';
 import { device, friendGame, SimulatedGame, type Device, type Player } from './onlinePlayers';
 
 export type ToClients =
@@ -13,8 +16,18 @@ export type ToClients =
 
 export type FromClients =
   | { type: 'ready' }
-  | { type: 'done'; latencies: number[]; cpuSeconds: number; seconds: number }
+  | {
+      type: 'done';
+      latencies: number[];
+      cpuSeconds: number;
+      seconds: number;
+      frames: number;
+      /** The longest the process's event loop was held up in the round (ms). */
+      loopDelayMax: number;
+    }
   | { type: 'failed'; message: string };
+
+countSentFrames();
 
 const devices: Device[] = [];
 let games: SimulatedGame[] = [];
@@ -42,15 +55,21 @@ async function setup(baseUrl: string, players: Player[], firstSeed: number): Pro
 
 async function round(moves: number, thinkMinMs: number, thinkMaxMs: number): Promise<void> {
   const before = process.cpuUsage();
+  const framesBefore = framesSent();
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
   const started = performance.now();
   const think = () => (thinkMaxMs > 0 ? thinkMinMs + Math.random() * (thinkMaxMs - thinkMinMs) : 0);
   const all = await Promise.all(games.map((g) => g.play(moves, think)));
   const cpu = process.cpuUsage(before);
+  loop.disable();
   tell({
     type: 'done',
     latencies: all.flat(),
     cpuSeconds: (cpu.user + cpu.system) / 1e6,
     seconds: (performance.now() - started) / 1000,
+    frames: framesSent() - framesBefore,
+    loopDelayMax: loop.max / 1e6,
   });
 }
 

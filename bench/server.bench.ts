@@ -1,6 +1,7 @@
 /**
  * The bundled server under load: update-to-snapshot latency beside a bare WebSocket echo,
- * 1 000 subscribers each following its own room, and the pairing query over 100 000 rooms.
+ * 1 000 subscribers each following its own room, and the app's pairing search among 100 000
+ * finished and up to 10 000 abandoned waiting rooms.
  * The server runs in a child process, as `npm start` runs it, so its memory is its own.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -11,7 +12,10 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { openDatabase } from '../server/db/open';
 import { DocumentStore } from '../server/db/store';
 import type { DocData } from '../server/db/values';
-import { GameRooms } from '../src/platform/cloud/records';
+import { toStoreQuery } from '../server/protocol';
+import { scalarKey } from '../server/db/values';
+import { GameRooms, Queries } from '../src/platform/cloud/records';
+import { CANDIDATE_LIMIT } from '../src/view_model/services/roomPairing';
 import type { BenchModule, BenchResult } from './lib';
 
 const percentile = (xs: number[], p: number) => {
@@ -56,11 +60,14 @@ class Raw {
         value?: unknown;
         error?: unknown;
         doc?: { data: Record<string, unknown> | null };
+        set?: Record<string, unknown>;
       };
       if (m.type === 'result') {
         this.waiting.get(m.id)?.(m);
         this.waiting.delete(m.id);
       } else if (m.type === 'doc') this.onDoc(m.sub, m.doc!.data);
+      // A delta carries the fields that changed: enough for the fields these benchmarks read.
+      else if (m.type === 'docDelta') this.onDoc(m.sub, m.set ?? null);
     });
   }
   static async open(url: string, token: string): Promise<Raw> {
@@ -126,7 +133,7 @@ async function updateToSnapshot(url: string, samples: number): Promise<number[]>
   });
   let resolveSnap: ((n: number) => void) | null = null;
   reader.onDoc = (_sub, data) => {
-    const n = (data?.board as { n: number }[] | undefined)?.[0]?.n;
+    const n = data?.updatedAt as number | undefined;
     if (n !== undefined) resolveSnap?.(n);
   };
   await reader.call({ op: 'subDoc', sub: 1, collection: 'games', docId: 'latencyRoom000000001' });
@@ -141,7 +148,8 @@ async function updateToSnapshot(url: string, samples: number): Promise<number[]>
           kind: 'update',
           collection: 'games',
           id: 'latencyRoom000000001',
-          data: { board: [{ n: i }], playerId: a.uid },
+          // The one field a player writes besides the authority's (the waiting creator's heartbeat).
+          data: { updatedAt: i + 1 },
         },
       ],
     });
@@ -180,7 +188,7 @@ async function manySubscribers(
   await Promise.all(
     subscribers.map((s, i) => {
       s.onDoc = (_sub, data) => {
-        const t = (data?.board as { t: number }[] | undefined)?.[0]?.t;
+        const t = data?.updatedAt as number | undefined;
         if (t !== undefined) delays.push(nowMs() - t);
       };
       return s.call({ op: 'subDoc', sub: 1, collection: 'games', docId: ids[i] });
@@ -198,7 +206,7 @@ async function manySubscribers(
         const id = ids[next % count];
         writer.send({
           op: 'commit',
-          writes: [{ kind: 'update', collection: 'games', id, data: { board: [{ t: nowMs() }] } }],
+          writes: [{ kind: 'update', collection: 'games', id, data: { updatedAt: nowMs() } }],
         });
         next++;
       }
@@ -232,10 +240,27 @@ async function manySubscribers(
   ];
 }
 
-function pairingQuery(finished: number): { ms: number; plan: string } {
+/**
+ * The pairing search as the app runs it (`Queries.waitingPairingRooms`, the newest waiting "Play
+ * Online" rooms) in a "games" collection of 100 000 finished rooms, with 100, then 1 000, then 10 000
+ * abandoned waiting rooms (status 0, gameType 1, created long ago, never joined) beside them; the
+ * time of one query and its SQLite query plan at each size.
+ */
+function pairingSearch(
+  finished: number,
+  abandoned: readonly number[],
+): { rooms: number; ms: number; plan: string }[] {
   const dir = mkdtempSync(join(tmpdir(), 'chess-bench-q-'));
+  const opened = openDatabase(dir);
   try {
-    const db = openDatabase(dir).db;
+    const db = opened.db;
+    // The SQL the store prepares for the query, to show its plan with the same parameters.
+    const prepare = db.prepare.bind(db);
+    let lastSql = '';
+    db.prepare = ((sql: string) => {
+      lastSql = sql;
+      return prepare(sql);
+    }) as typeof db.prepare;
     const store = new DocumentStore(db);
     const base = GameRooms.newRoom(1, 'creatorUid', { __fieldValue: 'serverTimestamp' });
     store.transaction(() => {
@@ -250,41 +275,59 @@ function pairingQuery(finished: number): { ms: number; plan: string } {
           ],
           moves: { row: 4, col: 4, playerId: 'u' + i, timestamp: 1 },
           turnPlayerId: 'v' + i,
+          winnerData: { winnerId: 'u' + i, isWhite: true },
         } as unknown as DocData;
         store.put('games', 'done' + String(i).padStart(16, '0'), data, 1);
       }
-      for (let i = 0; i < 5; i++)
-        store.put(
-          'games',
-          'wait' + i,
-          { ...base, createdAt: 1_800_000_000_000 + i } as unknown as DocData,
-          1,
-        );
     });
-    const q = { collection: 'games', where: [{ path: 'status', value: 0 }], limit: 1 };
-    const app = {
-      collection: 'games',
-      where: [
-        { path: 'status', value: 0 },
-        { path: 'gameType', value: 1 },
-      ],
-      orderBy: { path: 'createdAt', direction: 'desc' as const },
-      limit: 10,
-    };
-    for (let i = 0; i < 200; i++) {
-      store.query(q);
-      store.query(app);
+    const spec = Queries.waitingPairingRooms(CANDIDATE_LIMIT);
+    // As the server reads it off the wire.
+    const query = toStoreQuery({ ...spec, where: [...(spec.where ?? [])] });
+    const out: { rooms: number; ms: number; plan: string }[] = [];
+    let made = 0;
+    for (const target of abandoned) {
+      store.transaction(() => {
+        for (; made < target; made++) {
+          const data = {
+            ...base,
+            createdAt: 1_600_000_000_000 + made,
+            updatedAt: 1_600_000_000_000 + made,
+            playerData: [{ userId: 'w' + made, isWhite: true }],
+            turnPlayerId: 'w' + made,
+          } as unknown as DocData;
+          store.put('games', 'wait' + String(made).padStart(16, '0'), data, 1);
+        }
+      });
+      // The store prepares it once and keeps it: the same SQL at every size.
+      const first = store.query(query);
+      const sql = lastSql;
+      // The newest waiting rooms, newest first.
+      const want = Array.from(
+        { length: Math.min(CANDIDATE_LIMIT, target) },
+        (_, k) => 1_600_000_000_000 + target - 1 - k,
+      );
+      if (first.map((d) => d.data.createdAt).join() !== want.join()) throw new Error('wrong pairing result');
+      for (let i = 0; i < 200; i++) store.query(query);
+      const n = 2000;
+      const t = performance.now();
+      for (let i = 0; i < n; i++) store.query(query);
+      const ms = (performance.now() - t) / n;
+      const params: (string | number)[] = [];
+      for (const f of query.where) {
+        const key = scalarKey(f.value)!;
+        params.push(f.path, key.t, key.v);
+      }
+      params.push(query.orderBy!.path, query.collection, query.limit!);
+      const plan = sql
+        ? (prepare('EXPLAIN QUERY PLAN ' + sql).all(...params) as { detail: string }[])
+            .map((r) => r.detail)
+            .join('; ')
+        : 'statement cached before it was seen';
+      out.push({ rooms: target, ms, plan });
     }
-    const n = 2000;
-    const t = performance.now();
-    for (let i = 0; i < n; i++) {
-      if (store.query(q).length !== 1 || store.query(app).length !== 5) throw new Error('wrong result');
-    }
-    const ms = (performance.now() - t) / n;
-    const plan = store.explain(q);
-    db.close();
-    return { ms, plan };
+    return out;
   } finally {
+    opened.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -341,24 +384,20 @@ const bench: BenchModule = {
       child.kill('SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });
     }
-    const small = pairingQuery(100);
-    const large = pairingQuery(100_000);
-    results.push(
-      {
-        name: 'waiting-room queries, 100 finished rooms',
-        value: small.ms * 1000,
+    const FINISHED = 100_000;
+    const pairing = pairingSearch(FINISHED, [100, 1000, 10_000]);
+    for (const p of pairing) {
+      results.push({
+        name: `pairing search, ${p.rooms.toLocaleString('en-US')} abandoned waiting rooms`,
+        value: p.ms * 1000,
         unit: 'µs',
-        note: 'status==0 limit 1, plus the pairing query',
-      },
-      {
-        name: 'waiting-room queries, 100 000 finished rooms',
-        value: large.ms * 1000,
-        unit: 'µs',
-        note: `plan: ${large.plan}`,
-      },
-    );
-    if (!/USING (COVERING )?INDEX|USING PRIMARY KEY/.test(large.plan))
-      throw new Error('the query does not use an index: ' + large.plan);
+        note: `beside ${FINISHED.toLocaleString('en-US')} finished rooms; ${(p.ms / pairing[0].ms).toFixed(2)}× the time with ${pairing[0].rooms}; plan: ${p.plan}`,
+      });
+    }
+    for (const p of pairing) {
+      if (!/USING (COVERING )?INDEX|USING PRIMARY KEY/.test(p.plan))
+        throw new Error('the pairing query does not use an index: ' + p.plan);
+    }
     return results;
   },
 };

@@ -1,0 +1,117 @@
+/**
+ * One device of the relay benchmark in a process of its own (started by online.bench.ts): a local
+ * cloud and a real GameController. It taps when told and reports, on the machine's monotonic clock
+ * (shared by all processes), when each tap started and when each log entry was applied here, so the
+ * parent can time "tap on this device → square applied on the other" across processes.
+ * Messages (IPC): in `setup`, `create`, `join`, `opened`, `tap`, `echo`, `frames`, `stop`; out `ok`, `tapped`,
+ * `applied`, `failed`.
+ */
+import WebSocket from 'ws';
+import { countSentFrames, framesSent } from './frameCounter';
+import { device, quietContext, until, type Device, type Player } from './onlinePlayers';
+
+export type ToDevice =
+  | { type: 'setup'; baseUrl: string; player: Player }
+  | { type: 'create' }
+  | { type: 'join'; code: string }
+  | { type: 'opened' }
+  | { type: 'tap'; row: number; col: number }
+  | { type: 'echo'; port: number; count: number }
+  | { type: 'frames' }
+  | { type: 'stop' };
+
+export type FromDevice =
+  | { type: 'ok'; value?: unknown }
+  /** A tap was handed to the controller at `at`; `done` when its own entry came back. */
+  | { type: 'tapped'; at: number; done: number }
+  /** The log entry number `count` (1-based) was applied at `at`. */
+  | { type: 'applied'; count: number; at: number }
+  | { type: 'failed'; message: string };
+
+countSentFrames();
+
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+let dev: Device | null = null;
+
+function tell(message: FromDevice): void {
+  process.send!(message);
+}
+
+/** Entries applied so far in the followed room (a new room starts at 0). */
+let seen = 0;
+
+function watchApplied(d: Device): void {
+  d.controller.addListener(() => {
+    const count = d.controller.replayedRelays;
+    if (count <= seen) return;
+    const at = now();
+    // Entries that arrive together are applied together: each is reported at the same moment.
+    for (let n = seen + 1; n <= count; n++) tell({ type: 'applied', count: n, at });
+    seen = count;
+  });
+}
+
+async function echo(port: number, count: number): Promise<number[]> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  // About the size of a tap request.
+  const payload = JSON.stringify({ op: 'tap', roomId: 'x'.repeat(20), seq: 1234, row: 6, col: 4, id: 99 });
+  const out: number[] = [];
+  for (let i = 0; i < count + 50; i++) {
+    const t = now();
+    await new Promise<void>((resolve) => {
+      ws.once('message', () => resolve());
+      ws.send(payload);
+    });
+    if (i >= 50) out.push(now() - t);
+  }
+  ws.close();
+  return out;
+}
+
+async function handle(m: ToDevice): Promise<void> {
+  switch (m.type) {
+    case 'setup':
+      dev = await device(m.baseUrl, m.player);
+      watchApplied(dev);
+      return tell({ type: 'ok' });
+    case 'create':
+      dev!.controller.gameType = 3;
+      await dev!.controller.createGameRoom(quietContext);
+      return tell({ type: 'ok', value: dev!.controller.roomCodeController.text });
+    case 'join':
+      dev!.controller.gameType = 3;
+      await dev!.controller.joinGameRoom(m.code, quietContext);
+      return tell({ type: 'ok' });
+    case 'opened':
+      await until(dev!.controller, () => dev!.controller.boardOpened);
+      // The new room's log starts here; what was reported before belongs to the earlier room.
+      seen = dev!.controller.replayedRelays;
+      return tell({ type: 'ok' });
+    case 'tap': {
+      const at = now();
+      await dev!.controller.setBoardCase(m.row, m.col);
+      return tell({ type: 'tapped', at, done: now() });
+    }
+    case 'echo':
+      return tell({ type: 'ok', value: await echo(m.port, m.count) });
+    case 'frames':
+      return tell({ type: 'ok', value: framesSent() });
+    case 'stop':
+      dev?.controller.dispose();
+      dev?.cloud.close?.();
+      process.exit(0);
+  }
+}
+
+process.on('message', (m: ToDevice) => {
+  handle(m).catch((error: unknown) =>
+    tell({
+      type: 'failed',
+      message: error instanceof Error ? (error.stack ?? error.message) : String(error),
+    }),
+  );
+});
