@@ -13,7 +13,8 @@ import { startServer } from '../server/app';
 import { DocCache } from '../server/db/docCache';
 import { DocumentStore } from '../server/db/store';
 import { RoomReplays } from '../server/game/authority';
-import { CommitQueue, type CommitOutcome, type Syncer } from '../server/live/commitQueue';
+import type { Syncer } from '../server/db/open';
+import { CommitQueue, type CommitOutcome } from '../server/live/commitQueue';
 
 export type ToServer = { type: 'stats' } | { type: 'memory' } | { type: 'stop' };
 
