@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 /** Makes everything committed so far durable, off the event loop, then calls back. */
@@ -26,12 +28,13 @@ export function openDatabase(dataDir: string): OpenedDatabase {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   // Speed only, durability unchanged: savepoint journals in memory (they never outlive the
-  // transaction), 32 MiB of page cache, and a checkpoint every ~40 MiB of log instead of every 4 MiB,
-  // so a page that many commits change (a room in play) is copied into the database file less often.
-  // A checkpoint syncs the WAL before it copies it.
+  // transaction) and 32 MiB of page cache. This connection never checkpoints: copying the WAL into
+  // the database file (and syncing both) would stall every client for tens of milliseconds inside a
+  // commit. A worker thread does it on a connection of its own, without blocking writers.
   db.pragma('temp_store = MEMORY');
   db.pragma('cache_size = -32768');
-  db.pragma('wal_autocheckpoint = 10000');
+  db.pragma('wal_autocheckpoint = 0');
+  const checkpointer = startCheckpointer(file);
 
   let walFd: number | null = null;
   let dirSynced = false;
@@ -61,9 +64,38 @@ export function openDatabase(dataDir: string): OpenedDatabase {
     db,
     sync,
     close() {
+      void checkpointer.terminate();
       if (walFd !== null) fs.closeSync(walFd);
       walFd = null;
       db.close();
     },
   };
+}
+
+/** How often the worker copies the WAL into the database file. */
+const CHECKPOINT_EVERY_MS = 1000;
+
+/**
+ * A worker thread that checkpoints the WAL now and then (PASSIVE: it never waits for, nor blocks, the
+ * writer; a checkpoint syncs the WAL before it copies it). Once a checkpoint has copied everything,
+ * the next commit starts the WAL file again from its beginning, so it does not grow without end.
+ */
+function startCheckpointer(file: string): Worker {
+  const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(
+    `
+    const { workerData } = require('node:worker_threads');
+    const Database = require(workerData.sqlite);
+    const db = new Database(workerData.file);
+    db.pragma('busy_timeout = 5000');
+    setInterval(() => {
+      try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+    }, workerData.everyMs);
+    `,
+    { eval: true, workerData: { file, sqlite, everyMs: CHECKPOINT_EVERY_MS } },
+  );
+  // The server's own work never waits for it, and the process may end while it sleeps.
+  worker.unref();
+  worker.on('error', () => undefined);
+  return worker;
 }
