@@ -26,6 +26,14 @@ beforeAll(async () => {
     token,
     user: { uid },
   } = (await r.json()) as { token: string; user: { uid: string } });
+  // Writes need a verified address: follow the link from the outbox.
+  await fetch(server.url + '/api/auth/sendVerification', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
+    body: '{}',
+  });
+  const [mail] = (await (await fetch(server.url + '/dev/outbox')).json()) as { link: string }[];
+  await fetch(mail.link);
 });
 afterAll(async () => {
   await server?.close();
@@ -215,7 +223,14 @@ describe('fuzz', () => {
     bystander.send({
       id: 1,
       op: 'query',
-      query: { collection: 'games', where: [{ field: 'status', equals: 0 }], limit: 1 },
+      query: {
+        collection: 'games',
+        where: [
+          { field: 'status', equals: 0 },
+          { field: 'gameType', equals: 1 },
+        ],
+        limit: 1,
+      },
     });
     expect(await answer).toMatchObject({ type: 'result', id: 1, value: [] });
   });
