@@ -20,7 +20,9 @@ import { registerAuthRoutes } from './http/authRoutes';
 import { registerFileRoutes } from './http/fileRoutes';
 import { Hub } from './live/hub';
 import { handleSocket } from './live/socket';
+import { LiveSessions } from './live/liveSessions';
 import { Mailer } from './mail/mailer';
+import type { TrustProxy } from './settings';
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 8080. */
@@ -36,6 +38,14 @@ export interface ServerOptions {
   quiet?: boolean;
   /** Tests only: a lower scrypt work factor (at least 2^14). The default is 2^17. */
   passwordCost?: number;
+  /** Which proxies' X-Forwarded-For to believe for the client address; default none. */
+  trustProxy?: TrustProxy;
+  /** How long a session may go unused before it ends; default 30 days. */
+  sessionIdleMs?: number;
+  /** How long a WebSocket may stay open without a session; default 5 s. */
+  authGraceMs?: number;
+  /** Open WebSockets allowed from one client address; default 64. */
+  maxConnectionsPerAddress?: number;
 }
 
 export interface RunningServer {
@@ -46,6 +56,17 @@ export interface RunningServer {
 
 const API_PREFIXES = ['/api/', '/auth/', '/files/', '/dev/'];
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+/** Headers a proxy adds: a request carrying one came from elsewhere, whatever its socket says. */
+const PROXY_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip'];
+const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
+
+/** Fastify's form of the setting: a hop count becomes a test of the hop. */
+function fastifyTrust(
+  trust: TrustProxy | undefined,
+): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust ?? false;
+}
 
 /** Links must not be built from the request's Host header, which the requester controls. */
 function defaultLinkBase(host: string, port: number): string {
@@ -69,13 +90,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const db = openDatabase(dataDir);
   const store = new DocumentStore(db);
-  const accounts = new Accounts(db);
+  const accounts = new Accounts(db, options.sessionIdleMs);
+  const sessions = new LiveSessions(accounts);
   const mailer = new Mailer(db, options.smtpUrl, quiet);
   const files = new FileStore(db, dataDir);
   const hub = new Hub(store);
   const commits = new CommitQueue(store, hub);
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: fastifyTrust(options.trustProxy),
+  });
 
   app.setErrorHandler((error: FastifyError | ApiError, _req, reply) => {
     if (error instanceof ApiError) {
@@ -106,9 +132,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const linkBase = () => (options.publicUrl ?? defaultLinkBase(host, port)).replace(/\/+$/, '');
   let port = options.port ?? 8080;
 
-  app.get(WS_PATH, { websocket: true }, (socket) =>
-    handleSocket(socket, { store, hub, accounts, commits, log }),
-  );
+  // Idle sockets cost a file descriptor each: one address may hold only so many.
+  const perAddress = new Map<string, number>();
+  const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  app.get(WS_PATH, { websocket: true }, (socket, req) => {
+    const address = req.ip;
+    const open = perAddress.get(address) ?? 0;
+    if (open >= maxPerAddress) {
+      socket.close(1013, 'Too many connections from this address.');
+      return;
+    }
+    perAddress.set(address, open + 1);
+    socket.on('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
+    handleSocket(socket, { store, hub, accounts, commits, sessions, log, authGraceMs: options.authGraceMs });
+  });
   registerAuthRoutes(app, {
     accounts,
     mailer,
@@ -120,7 +161,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerFileRoutes(app, { accounts, files });
 
   app.get('/dev/outbox', async (req, reply) => {
-    if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) {
+    // Behind a proxy on this machine every request comes from loopback: a proxy's header means no.
+    const proxied = PROXY_HEADERS.some((h) => req.headers[h] !== undefined);
+    if (proxied || !LOOPBACK.has(req.socket.remoteAddress ?? '')) {
       throw new ApiError('permission-denied', 'The outbox answers only on this machine.');
     }
     reply.header('cache-control', 'no-store');

@@ -2,10 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
-/** Opens (or creates) the server's SQLite file inside `dataDir`, set up so a commit survives a kill. */
+/**
+ * Opens (or creates) the server's SQLite file inside `dataDir`, set up so a commit survives a kill.
+ * The folder and the database are readable by their owner only: they hold accounts and mail.
+ */
 export function openDatabase(dataDir: string): Database.Database {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'chess.sqlite'));
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
+  const file = path.join(dataDir, 'chess.sqlite');
+  // SQLite gives its -wal and -shm files the mode of the database file, so setting it here covers them.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, file + '-wal', file + '-shm']) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');

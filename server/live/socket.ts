@@ -7,35 +7,86 @@ import type { DocumentStore } from '../db/store';
 import { ApiError, toErrorBody } from '../errors';
 import { clientMessage, looseId, toStoreQuery, type ClientMessage } from '../protocol';
 import { RateLimiter } from '../rateLimit';
-import { checkQuery, checkRead } from '../rules';
+import { checkQuery, checkRead, type Principal } from '../rules';
 import { RawJson, resultFrame, wireDocJson, type Connection, type Hub } from './hub';
+import type { LiveSessions, LiveSession } from './liveSessions';
 
-const MAX_SUBS_PER_CONNECTION = 1000;
+/** The app holds a handful of subscriptions per screen; these leave room for several devices. */
+export const MAX_SUBS_PER_CONNECTION = 100;
+export const MAX_SUBS_PER_ACCOUNT = 200;
+/** A socket that holds no session for this long is closed: it can do nothing but hold a descriptor. */
+export const DEFAULT_AUTH_GRACE_MS = 5000;
 
 export interface SocketDeps {
   store: DocumentStore;
   hub: Hub;
   accounts: Accounts;
   commits: CommitQueue;
+  sessions: LiveSessions;
   log: (message: string) => void;
+  authGraceMs?: number;
 }
 
 const MAX_BACKLOG = 10_000;
+
+function sessionEnded(): ApiError {
+  return new ApiError('unauthenticated', 'The session has ended; sign in again.');
+}
 
 export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
   const conn: Connection = { socket, principal: null, subs: new Map() };
   /** The hash of the presented session token (hashed once, not per request). */
   let tokenHash: string | null = null;
-  /** The session is looked up again for each request, so a reset password or a sign-out elsewhere ends it here too. */
+  let joinedAs: string | null = null;
+  /** The presented session has ended: requests are answered unauthenticated until the next sign-in. */
+  let ended = false;
+  let graceTimer: NodeJS.Timeout | null = null;
+  const armGrace = () => {
+    graceTimer ??= setTimeout(() => {
+      graceTimer = null;
+      if (conn.principal === null) socket.close(1008, 'Sign in first.');
+    }, deps.authGraceMs ?? DEFAULT_AUTH_GRACE_MS);
+  };
+  const live: LiveSession = {
+    conn,
+    recheck: () => {
+      if (tokenHash !== null && deps.accounts.sessionByHash(tokenHash) === null) endSession();
+    },
+  };
+  const setSession = (principal: Principal | null, hash: string | null) => {
+    if (joinedAs !== null) deps.sessions.leave(joinedAs, live);
+    joinedAs = null;
+    conn.principal = principal;
+    tokenHash = principal ? hash : null;
+    if (principal) {
+      deps.sessions.join(principal.uid, live);
+      joinedAs = principal.uid;
+      if (graceTimer) clearTimeout(graceTimer);
+      graceTimer = null;
+    } else {
+      armGrace();
+    }
+  };
+  /** The session is over: its subscriptions end now, with an error that sends the device to sign-in. */
+  const endSession = () => {
+    const error = toErrorBody(sessionEnded());
+    for (const sub of [...conn.subs.values()]) deps.hub.send(conn, { type: 'subError', sub: sub.id, error });
+    if (!ended) deps.hub.send(conn, { type: 'error', error });
+    deps.hub.dropAll(conn);
+    setSession(null, null);
+    ended = true;
+  };
+  /** The session is looked up again for each request, so the account's state (a verified address) is current. */
   const refresh = () => {
+    if (ended) throw sessionEnded();
     if (tokenHash === null) return;
     conn.principal = deps.accounts.sessionByHash(tokenHash);
     if (conn.principal === null) {
-      tokenHash = null;
-      deps.hub.dropAll(conn);
-      throw new ApiError('unauthenticated', 'The session has ended; sign in again.');
+      endSession();
+      throw sessionEnded();
     }
   };
+  armGrace();
   // A flooding client is answered with resource-exhausted; the others are not slowed down.
   const limiter = new RateLimiter(4000, 2000, 1);
   let alive = true;
@@ -110,8 +161,15 @@ export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
   };
   const process = (m: ClientMessage) => {
     if (m.op === 'auth') {
-      answer(m, () => handle(conn, m, deps));
-      tokenHash = conn.principal && m.token !== null ? Accounts.sessionHash(m.token) : null;
+      answer(m, () => {
+        deps.hub.dropAll(conn);
+        const hash = m.token === null ? null : Accounts.sessionHash(m.token);
+        const principal = hash === null ? null : deps.accounts.sessionByHash(hash);
+        setSession(principal, hash);
+        ended = false;
+        if (m.token !== null && principal === null) throw sessionEnded();
+        return principal ? { uid: principal.uid } : null;
+      });
       return;
     }
     try {
@@ -136,7 +194,9 @@ export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
 
   socket.on('close', () => {
     clearInterval(ping);
+    if (graceTimer) clearTimeout(graceTimer);
     deps.hub.dropAll(conn);
+    if (joinedAs !== null) deps.sessions.leave(joinedAs, live);
   });
   socket.on('error', () => socket.terminate());
 }
@@ -149,16 +209,10 @@ function describe(error: { issues: readonly { path: readonly PropertyKey[]; mess
 }
 
 function handle(conn: Connection, m: ClientMessage, deps: SocketDeps): unknown {
-  const { store, hub, accounts } = deps;
+  const { store, hub, sessions } = deps;
   switch (m.op) {
-    case 'auth': {
-      hub.dropAll(conn);
-      conn.principal = m.token === null ? null : accounts.session(m.token);
-      if (m.token !== null && conn.principal === null) {
-        throw new ApiError('unauthenticated', 'The session has ended; sign in again.');
-      }
-      return conn.principal ? { uid: conn.principal.uid } : null;
-    }
+    case 'auth':
+      throw new Error('sign-ins are handled by the socket');
     case 'get': {
       const stored = store.get(m.collection, m.docId);
       checkRead(conn.principal, m.collection, stored?.data ?? null);
@@ -174,8 +228,11 @@ function handle(conn: Connection, m: ClientMessage, deps: SocketDeps): unknown {
       throw new Error('commits go through the commit queue');
     case 'subDoc':
     case 'subQuery': {
-      if (!conn.subs.has(m.sub) && conn.subs.size >= MAX_SUBS_PER_CONNECTION) {
-        throw new ApiError('resource-exhausted', 'Too many subscriptions on one connection.');
+      if (!conn.subs.has(m.sub)) {
+        if (conn.subs.size >= MAX_SUBS_PER_CONNECTION)
+          throw new ApiError('resource-exhausted', 'Too many subscriptions on one connection.');
+        if (conn.principal && sessions.subscriptions(conn.principal.uid) >= MAX_SUBS_PER_ACCOUNT)
+          throw new ApiError('resource-exhausted', 'Too many subscriptions for one account.');
       }
       if (m.op === 'subDoc') {
         checkRead(conn.principal, m.collection, null);

@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startServer, type RunningServer } from '../../server/app';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
 import { createLocalCloud, type LocalCloud } from '../../src/platform/cloud/local/localCloud';
 import type { SessionStorage } from '../../src/platform/cloud/local/localAuth';
 import { Collections, UserFields, UserRecords } from '../../src/platform/cloud/records';
@@ -22,6 +22,8 @@ export interface TestServerOptions {
   staticDir?: string;
   /** scrypt cost of new passwords; default the production one. */
   passwordCost?: number;
+  /** Further server settings (session idle time, proxies, socket limits). */
+  settings?: Partial<ServerOptions>;
 }
 
 export interface OutboxMail {
@@ -91,6 +93,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     quiet: true,
     ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
     ...(options.passwordCost === undefined ? {} : { passwordCost: options.passwordCost }),
+    ...options.settings,
   });
   const url = server.url;
   const devices: LocalCloud[] = [];
