@@ -237,6 +237,8 @@ const bench: BenchModule = {
           PORT: String(port),
           HOST: '127.0.0.1',
           DATA_DIR: dataDir,
+          // Every simulated device connects from loopback.
+          MAX_CONNECTIONS_PER_ADDRESS: '100000',
           STATIC_DIR: path.join(dataDir, 'no-app'),
         },
         /listening on (\S+)/,

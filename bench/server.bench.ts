@@ -27,7 +27,14 @@ function rssKiB(pid: number): number {
 
 async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'none') },
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      STATIC_DIR: join(dataDir, 'none'),
+      // The subscribers all connect from loopback.
+      MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -89,6 +96,14 @@ async function signUp(url: string, email: string): Promise<{ token: string; uid:
     body: JSON.stringify({ email, password: 'bench-pass-1' }),
   });
   const s = (await r.json()) as { token: string; user: { uid: string } };
+  // Writes need a verified address: follow the link from the outbox.
+  await fetch(url + '/api/auth/sendVerification', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer ' + s.token },
+    body: '{}',
+  });
+  const outbox = (await (await fetch(url + '/dev/outbox')).json()) as { to: string; link: string }[];
+  await fetch(outbox.find((m) => m.to === email)!.link);
   return { token: s.token, uid: s.user.uid };
 }
 
@@ -160,7 +175,10 @@ async function manySubscribers(
   seconds: number,
 ): Promise<BenchResult[]> {
   const a = await signUp(url, 'bench.c@example.com');
-  const b = await signUp(url, 'bench.d@example.com');
+  // Subscriptions are capped per account: the subscribers are spread over a few readers.
+  const readers = await Promise.all(
+    Array.from({ length: Math.ceil(count / 100) }, (_, i) => signUp(url, `bench.d${i}@example.com`)),
+  );
   const writer = await Raw.open(url, a.token);
   const ids = Array.from({ length: count }, (_, i) => 'manyRoom' + String(i).padStart(12, '0'));
   for (let i = 0; i < count; i += 250) {
@@ -174,7 +192,9 @@ async function manySubscribers(
   const delays: number[] = [];
   const subscribers: Raw[] = [];
   for (let i = 0; i < count; i += 50) {
-    const batch = await Promise.all(ids.slice(i, i + 50).map(() => Raw.open(url, b.token)));
+    const batch = await Promise.all(
+      ids.slice(i, i + 50).map((_, k) => Raw.open(url, readers[(i + k) % readers.length].token)),
+    );
     subscribers.push(...batch);
   }
   await Promise.all(

@@ -20,6 +20,7 @@ import { registerAuthRoutes } from './http/authRoutes';
 import { registerFileRoutes } from './http/fileRoutes';
 import { Hub } from './live/hub';
 import { handleSocket } from './live/socket';
+import { CostBudgets } from './live/budget';
 import { LiveSessions } from './live/liveSessions';
 import { Mailer } from './mail/mailer';
 import type { TrustProxy } from './settings';
@@ -59,6 +60,11 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 /** Headers a proxy adds: a request carrying one came from elsewhere, whatever its socket says. */
 const PROXY_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip'];
 const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
+/** Work one account may cause, in bytes read, answered and stored: a game uses a small share of it. */
+const WORK_BYTES_PER_SECOND = 4 * 1024 * 1024;
+const WORK_BURST_BYTES = 8 * 1024 * 1024;
+/** The app's largest message is a commit of a room; a document may still grow to 1 MiB by updates. */
+const MAX_FRAME_BYTES = 256 * 1024;
 
 /** Fastify's form of the setting: a hop count becomes a test of the hop. */
 function fastifyTrust(
@@ -122,7 +128,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   });
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: 2 * 1024 * 1024 } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 64 * 1024 },
@@ -134,6 +140,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // Idle sockets cost a file descriptor each: one address may hold only so many.
   const perAddress = new Map<string, number>();
+  const budgets = new CostBudgets(WORK_BYTES_PER_SECOND, WORK_BURST_BYTES);
   const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
   app.get(WS_PATH, { websocket: true }, (socket, req) => {
     const address = req.ip;
@@ -148,7 +155,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (left > 0) perAddress.set(address, left);
       else perAddress.delete(address);
     });
-    handleSocket(socket, { store, hub, accounts, commits, sessions, log, authGraceMs: options.authGraceMs });
+    handleSocket(socket, {
+      store,
+      hub,
+      accounts,
+      commits,
+      sessions,
+      budgets,
+      address,
+      log,
+      authGraceMs: options.authGraceMs,
+    });
   });
   registerAuthRoutes(app, {
     accounts,

@@ -118,7 +118,7 @@ export function checkQuery(p: Principal | null, q: StoreQuery): StoreQuery {
     case 'users':
       throw denied('Users are read one at a time, by id.');
     case 'games':
-      if (!isRoomQuery(who.uid, q)) throw denied('Rooms are found by code or by the app\'s own searches.');
+      if (!isRoomQuery(who.uid, q)) throw denied("Rooms are found by code or by the app's own searches.");
       return q;
     case 'wallet_history':
       if (!filtersAre(q, { userId: who.uid })) throw denied();

@@ -24,3 +24,12 @@ export function parseIdleDays(value: string | undefined): number {
     throw new Error('SESSION_IDLE_DAYS must be a positive number of days');
   return days;
 }
+
+/** MAX_CONNECTIONS_PER_ADDRESS: open WebSockets one client address may hold (default 64). */
+export function parseConnectionsPerAddress(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 64;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error('MAX_CONNECTIONS_PER_ADDRESS must be a whole number of at least 1');
+  return n;
+}

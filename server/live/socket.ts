@@ -4,11 +4,13 @@ import { Accounts } from '../auth/accounts';
 import { commitWrites } from '../db/commit';
 import type { CommitQueue } from '../db/commitQueue';
 import type { DocumentStore } from '../db/store';
+import { docJson } from '../db/values';
 import { ApiError, toErrorBody } from '../errors';
 import { clientMessage, looseId, toStoreQuery, type ClientMessage } from '../protocol';
 import { RateLimiter } from '../rateLimit';
 import { checkQuery, checkRead, type Principal } from '../rules';
-import { RawJson, resultFrame, wireDocJson, type Connection, type Hub } from './hub';
+import { MAX_ANSWER_BYTES, RawJson, resultFrame, wireDocJson, type Connection, type Hub } from './hub';
+import type { CostBudgets } from './budget';
 import type { LiveSessions, LiveSession } from './liveSessions';
 
 /** The app holds a handful of subscriptions per screen; these leave room for several devices. */
@@ -23,8 +25,34 @@ export interface SocketDeps {
   accounts: Accounts;
   commits: CommitQueue;
   sessions: LiveSessions;
+  /** Bytes of work per account (or per address, before sign-in). */
+  budgets: CostBudgets;
+  /** The client's address (the proxy's header when one is trusted). */
+  address: string;
   log: (message: string) => void;
   authGraceMs?: number;
+}
+
+/** Past this much unsent output a socket is not read until it has drained: answers wait for their reader. */
+const HIGH_WATER = 1024 * 1024;
+/** Values (roughly, separators) in one frame: parsing is bounded before it starts. */
+export const MAX_FRAME_VALUES = 40_000;
+
+/** Counts the separators of a JSON text: an upper bound of its values, found without parsing it. */
+function separators(raw: Buffer): number {
+  let n = 0;
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw[i];
+    // , : { [
+    if (c === 0x2c || c === 0x3a || c === 0x7b || c === 0x5b) n++;
+  }
+  return n;
+}
+
+function frameBytes(raw: RawData): Buffer {
+  if (Buffer.isBuffer(raw)) return raw;
+  if (Array.isArray(raw)) return Buffer.concat(raw);
+  return Buffer.from(raw);
 }
 
 const MAX_BACKLOG = 10_000;
@@ -97,11 +125,47 @@ export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
   }, 30_000);
   socket.on('pong', () => (alive = true));
 
-  socket.on('message', (raw: RawData, isBinary: boolean) => {
+  /** Whose budget the socket's work is charged to. */
+  const payer = () => (conn.principal ? 'u:' + conn.principal.uid : 'a:' + deps.address);
+  let resumeTimer: NodeJS.Timeout | null = null;
+  /** Stops reading the socket while its account owes work or its output has not drained; resumes after. */
+  const settle = (cost = 0) => {
+    const owed = cost > 0 ? deps.budgets.charge(payer(), cost) : deps.budgets.owed(payer());
+    const wait = Math.max(owed, socket.bufferedAmount > HIGH_WATER ? 10 : 0);
+    if (wait === 0) {
+      if (socket.isPaused) socket.resume();
+      return;
+    }
+    if (!socket.isPaused) socket.pause();
+    if (resumeTimer === null) {
+      resumeTimer = setTimeout(() => {
+        resumeTimer = null;
+        if (socket.readyState === socket.OPEN) settle();
+      }, wait);
+    }
+  };
+
+  // Output drained: held-back live results go out, and a socket paused for its output is read again.
+  (socket as unknown as { _socket?: { on?: (e: string, f: () => void) => void } })._socket?.on?.(
+    'drain',
+    () => {
+      deps.hub.catchUp(conn);
+      settle();
+    },
+  );
+
+  socket.on('message', (data: RawData, isBinary: boolean) => {
     alive = true;
+    const raw = frameBytes(data);
+    settle(raw.length);
     let parsed: unknown;
     try {
       if (isBinary) throw new Error('binary');
+      if (separators(raw) > MAX_FRAME_VALUES) {
+        const error = { code: 'invalid-argument' as const, message: 'The message holds too many values.' };
+        deps.hub.send(conn, { type: 'error', error });
+        return;
+      }
       parsed = JSON.parse(raw.toString());
     } catch {
       deps.hub.send(conn, {
@@ -150,7 +214,9 @@ export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
   };
   const answer = (m: ClientMessage, run: () => unknown) => {
     try {
-      deps.hub.sendFrame(conn, resultFrame(m.id, run()));
+      const frame = resultFrame(m.id, run());
+      deps.hub.sendFrame(conn, frame);
+      settle(frame.length);
     } catch (error) {
       fail(m, error);
     }
@@ -181,12 +247,19 @@ export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
     if (m.op !== 'commit') return answer(m, () => handle(conn, m, deps));
     const principal = conn.principal;
     pendingCommits++;
+    let written = 0;
     deps.commits.enqueue(
-      () => commitWrites(deps.store, principal, m.writes, m.preconditions, m.commitId),
+      () => {
+        const changes = commitWrites(deps.store, principal, m.writes, m.preconditions, m.commitId);
+        // The commit stored these documents whole: that is its cost, whatever the request's size.
+        for (const c of changes) written += docJson(c.after).length;
+        return changes;
+      },
       (outcome) => {
         if (outcome.ok) deps.hub.sendFrame(conn, resultFrame(m.id, null));
         else fail(m, outcome.error);
         pendingCommits--;
+        settle(written);
         drain();
       },
     );
@@ -195,6 +268,7 @@ export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
   socket.on('close', () => {
     clearInterval(ping);
     if (graceTimer) clearTimeout(graceTimer);
+    if (resumeTimer) clearTimeout(resumeTimer);
     deps.hub.dropAll(conn);
     if (joinedAs !== null) deps.sessions.leave(joinedAs, live);
   });
@@ -221,7 +295,13 @@ function handle(conn: Connection, m: ClientMessage, deps: SocketDeps): unknown {
     case 'query': {
       const q = checkQuery(conn.principal, toStoreQuery(m.query));
       const docs = store.query(q);
-      for (const d of docs) checkRead(conn.principal, q.collection, d.data);
+      let bytes = 0;
+      for (const d of docs) {
+        checkRead(conn.principal, q.collection, d.data);
+        bytes += d.json.length;
+        if (bytes > MAX_ANSWER_BYTES)
+          throw new ApiError('resource-exhausted', 'The answer is too large; ask for fewer documents.');
+      }
       return new RawJson('[' + docs.map((d) => wireDocJson(d.id, d)).join(',') + ']');
     }
     case 'commit':
