@@ -18,6 +18,10 @@ export interface Connection {
   readonly socket: WebSocket;
   principal: Principal | null;
   readonly subs: Map<number, Subscription>;
+  /** Charges bytes sent to the connection's account; the milliseconds it then owes (0: within its budget). */
+  charge?: (bytes: number) => number;
+  /** Called when a live query result was held back: the connection sends it later with `catchUp`. */
+  onBehind?: () => void;
 }
 
 interface Delivered {
@@ -269,9 +273,12 @@ export class Hub {
         frame = '{"type":"doc","sub":' + sub.id + ',"doc":' + wireDocJson(sub.docId, stored) + '}';
       } else {
         const socket = sub.conn.socket;
-        if (sub.sent !== null && socket.bufferedAmount > QUERY_HIGH_WATER) {
-          // The client is not reading: it gets the latest state when it has caught up, not every one.
+        const owes = sub.conn.charge?.(0) ?? 0;
+        if (sub.sent !== null && (owes > 0 || socket.bufferedAmount > QUERY_HIGH_WATER)) {
+          // The client is not reading, or has used its budget: it gets the latest state when it has
+          // caught up, not every one in between.
           sub.behind = true;
+          sub.conn.onBehind?.();
           return null;
         }
         sub.behind = false;

@@ -145,6 +145,18 @@ export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
     }
   };
 
+  conn.charge = (bytes) => deps.budgets.charge(payer(), bytes);
+  let catchUpTimer: NodeJS.Timeout | null = null;
+  conn.onBehind = () => {
+    catchUpTimer ??= setTimeout(
+      () => {
+        catchUpTimer = null;
+        if (socket.readyState === socket.OPEN) deps.hub.catchUp(conn);
+      },
+      Math.max(10, deps.budgets.owed(payer())),
+    );
+  };
+
   // Output drained: held-back live results go out, and a socket paused for its output is read again.
   (socket as unknown as { _socket?: { on?: (e: string, f: () => void) => void } })._socket?.on?.(
     'drain',
@@ -269,6 +281,7 @@ export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
     clearInterval(ping);
     if (graceTimer) clearTimeout(graceTimer);
     if (resumeTimer) clearTimeout(resumeTimer);
+    if (catchUpTimer) clearTimeout(catchUpTimer);
     deps.hub.dropAll(conn);
     if (joinedAs !== null) deps.sessions.leave(joinedAs, live);
   });
