@@ -3,27 +3,18 @@
  * 1 000 subscribers each following its own room, and the pairing query over 100 000 rooms.
  * The server runs in a child process, as `npm start` runs it, so its memory is its own.
  */
-import { closeSync, fdatasyncSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
-import { Raw, signUp, startChild } from './serverClient';
+import { percentile, Raw, rssKiB, signUp, startChild } from './serverClient';
 import { openDatabase } from '../server/db/open';
 import { DocumentStore } from '../server/db/store';
 import type { DocData } from '../server/db/values';
 import { GameRooms } from '../src/platform/cloud/records';
 import type { BenchModule, BenchResult } from './lib';
 
-const percentile = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
 const nowMs = () => performance.timeOrigin + performance.now();
-
-function rssKiB(pid: number): number {
-  const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) : NaN;
-}
 
 const room = (uid: string) => ({ ...GameRooms.newRoom(1, uid, { __fieldValue: 'serverTimestamp' }) });
 

@@ -1,5 +1,6 @@
 /** A bundled server in a child process for benchmarks, a raw protocol client, and verified accounts. */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 
@@ -87,4 +88,15 @@ export async function signUp(url: string, email: string): Promise<{ token: strin
   const outbox = (await (await fetch(url + '/dev/outbox')).json()) as { to: string; link: string }[];
   await fetch(outbox.find((m) => m.to === email)!.link);
   return { token: s.token, uid: s.user.uid };
+}
+
+export const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+
+/** Resident memory of a process, in KiB. */
+export function rssKiB(pid: number): number {
+  const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : NaN;
 }
