@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { WS_PATH } from '../src/platform/cloud/local/protocol';
@@ -23,6 +23,7 @@ import { handleSocket } from './live/socket';
 import { CostBudgets } from './live/budget';
 import { LiveSessions } from './live/liveSessions';
 import { Mailer } from './mail/mailer';
+import { RateLimiter } from './rateLimit';
 import type { TrustProxy } from './settings';
 
 export interface ServerOptions {
@@ -63,6 +64,10 @@ const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
 /** Work one account may cause, in bytes read, answered and stored: a game uses a small share of it. */
 const WORK_BYTES_PER_SECOND = 4 * 1024 * 1024;
 const WORK_BURST_BYTES = 8 * 1024 * 1024;
+/** TCP connections and connection attempts one peer may make: generous, a browser uses a few. */
+const TCP_CONNECTIONS_PER_PEER = 1024;
+const TCP_ATTEMPTS_BURST = 2000;
+const TCP_ATTEMPTS_PER_SECOND = 500;
 /** The app's largest message is a commit of a room; a document may still grow to 1 MiB by updates. */
 const MAX_FRAME_BYTES = 256 * 1024;
 
@@ -142,7 +147,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const perAddress = new Map<string, number>();
   const budgets = new CostBudgets(WORK_BYTES_PER_SECOND, WORK_BURST_BYTES);
   const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
-  app.get(WS_PATH, { websocket: true }, (socket, req) => {
+  // Refused before the WebSocket handshake, so a client that opens sockets in a loop costs little.
+  const attempts = new RateLimiter(2 * maxPerAddress, Math.max(1, maxPerAddress / 4));
+  const admit = (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    if ((perAddress.get(req.ip) ?? 0) >= maxPerAddress || !attempts.take(req.ip)) {
+      reply
+        .code(429)
+        .send({ code: 'resource-exhausted', message: 'Too many connections from this address.' });
+      return;
+    }
+    done();
+  };
+  app.get(WS_PATH, { websocket: true, preValidation: admit }, (socket, req) => {
     const address = req.ip;
     const open = perAddress.get(address) ?? 0;
     if (open >= maxPerAddress) {
@@ -213,6 +229,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     return reply.code(404).send({ code: 'not-found', message: 'No such endpoint.' });
   });
+
+  // Without a proxy in front, a peer that opens TCP connections in a loop is cut off before any
+  // HTTP parsing: the cheapest refusal there is. Behind a proxy every peer is the proxy.
+  if (!options.trustProxy) {
+    const tcpOpen = new Map<string, number>();
+    const tcpAttempts = new RateLimiter(TCP_ATTEMPTS_BURST, TCP_ATTEMPTS_PER_SECOND);
+    app.server.on('connection', (sock: import('node:net').Socket) => {
+      const peer = sock.remoteAddress ?? '';
+      const open = tcpOpen.get(peer) ?? 0;
+      if (open >= TCP_CONNECTIONS_PER_PEER || !tcpAttempts.take(peer)) {
+        sock.destroy();
+        return;
+      }
+      tcpOpen.set(peer, open + 1);
+      sock.once('close', () => {
+        const left = (tcpOpen.get(peer) ?? 1) - 1;
+        if (left > 0) tcpOpen.set(peer, left);
+        else tcpOpen.delete(peer);
+      });
+    });
+  }
 
   await app.listen({ port, host });
   const address = app.server.address();

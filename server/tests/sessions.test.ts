@@ -139,7 +139,9 @@ describe('sockets', () => {
     const first = [open(t), open(t), open(t)];
     await Promise.all(first.map((c) => c.opened));
     const extra = open(t);
-    expect(await extra.closed).toBe(1013);
+    extra.socket.on('error', () => undefined);
+    // Refused before the handshake (no close frame) or, in a race, closed right after it.
+    expect([1006, 1013]).toContain(await extra.closed);
     first[0].socket.close();
     await first[0].closed;
     const again = open(t);
