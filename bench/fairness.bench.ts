@@ -11,7 +11,9 @@ import { join } from 'node:path';
 import type { BenchModule, BenchResult } from './lib';
 import { percentile, Raw, rssKiB, signUp, startChild } from './serverClient';
 
-const ATTACKS = (process.env.FAIRNESS_ATTACKS ?? 'wide-commit,wide-frame,many-subscriptions,slow-readers,idle-sockets').split(',');
+const ATTACKS = (
+  process.env.FAIRNESS_ATTACKS ?? 'wide-commit,wide-frame,many-subscriptions,slow-readers,idle-sockets'
+).split(',');
 const SAMPLES = 1000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

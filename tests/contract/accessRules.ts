@@ -252,10 +252,7 @@ const refused: Case[] = [
         limit: 10,
       }),
   ],
-  [
-    'listing every room',
-    (w) => w.b.cloud.db.query({ collection: Collections.games, limit: 10 }),
-  ],
+  ['listing every room', (w) => w.b.cloud.db.query({ collection: Collections.games, limit: 10 })],
   [
     "listing another player's running rooms",
     (w) =>
