@@ -348,13 +348,19 @@ describe('fuzz', () => {
       ]);
     }
 
-    const statuses = await Promise.all(
-      requests.map(async ([path, init]) => {
-        const r = await fetch(server.url + path, init);
-        const body = (await r.json().catch(() => null)) as { code?: string } | null;
-        return { status: r.status, code: body?.code };
-      }),
-    );
+    // A hundred at a time: one peer's TCP connections are bounded, and a flood is not the point here.
+    const statuses: { status: number; code: string | undefined }[] = [];
+    for (let i = 0; i < requests.length; i += 100) {
+      statuses.push(
+        ...(await Promise.all(
+          requests.slice(i, i + 100).map(async ([path, init]) => {
+            const r = await fetch(server.url + path, init);
+            const body = (await r.json().catch(() => null)) as { code?: string } | null;
+            return { status: r.status, code: body?.code };
+          }),
+        )),
+      );
+    }
     expect(statuses.filter((s) => s.status >= 500)).toEqual([]);
     expect(statuses.filter((s) => s.status < 400)).toEqual([]);
     // Rate limits may answer before validation; everything else says what was wrong.
