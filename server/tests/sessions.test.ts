@@ -134,6 +134,22 @@ describe('sockets', () => {
     expect((await player.cloud.db.get(Collections.users, player.uid)).exists).toBe(true);
   });
 
+  it('refuses a frame of too many values before parsing it, and keeps serving the socket', async () => {
+    const t = await start();
+    const c = open(t);
+    await c.opened;
+    const messages: { type: string; id?: number; error?: { code: string; message: string } }[] = [];
+    c.socket.on('message', (m) => messages.push(JSON.parse(m.toString())));
+    c.socket.send('[' + new Array(60_000).fill(1).join(',') + ']');
+    c.socket.send(JSON.stringify({ id: 7, op: 'get', collection: 'users', docId: 'nobody' }));
+    await vi.waitFor(() => expect(messages).toHaveLength(2));
+    expect(messages[0]).toMatchObject({ type: 'error', error: { code: 'invalid-argument' } });
+    expect(messages[0].error!.message).toMatch(/too many values/);
+    // Signed out: refused by the rules, but answered.
+    expect(messages[1]).toMatchObject({ type: 'result', id: 7, error: { code: 'permission-denied' } });
+    c.socket.close();
+  });
+
   it('closes connections from one address beyond the cap', async () => {
     const t = await start({ maxConnectionsPerAddress: 3 });
     const first = [open(t), open(t), open(t)];
