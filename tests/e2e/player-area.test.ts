@@ -19,8 +19,10 @@ beforeAll(async () => {
   // A verified account with its user record, made through the API as the sign-up road leaves it.
   account = await app.verifiedAccount({ label: 'wallet', password: 'player-area-secret' });
   // Two finished games against another player: one won, one lost (each added by its winner).
-  const rival = await app.device();
-  const { uid: rivalUid } = await rival.auth.signUp(`rival${Date.now()}@example.com`, 'rival-secret-1');
+  const { cloud: rival, uid: rivalUid } = await app.verifiedAccount({
+    label: 'rival',
+    password: 'rival-secret-1',
+  });
   const me = { uid: account.uid, name: 'Player One' };
   const them = { uid: rivalUid, name: 'Rival Player' };
   const now = FieldValues.serverTimestamp();
