@@ -88,13 +88,12 @@ const bench: BenchModule = {
       const me = await signUp(url, 'fair.honest@example.com');
       const raw = await Raw.open(url, me.token);
       await honest(raw, me.uid, 'warm', child.pid!);
-      const alone = await honest(raw, me.uid, 'alone', child.pid!);
-      const base = percentile(alone.times, 99);
-      results.push(
-        { name: 'honest commit alone p50', value: percentile(alone.times, 50), unit: 'ms' },
-        { name: 'honest commit alone p99', value: base, unit: 'ms', note: `${SAMPLES} commits` },
-      );
+      // The machine's own noise drifts: each attack is held against an alone run just before it.
+      const aloneRuns: number[] = [];
       for (const attack of ATTACKS) {
+        const alone = await honest(raw, me.uid, 'alone' + attack.replace(/-/g, ''), child.pid!);
+        const base = percentile(alone.times, 99);
+        aloneRuns.push(base);
         const account = await signUp(url, `fair.${attack}@example.com`);
         const attacker = await startAttacker(attack, url, account.token, account.uid);
         try {
@@ -103,15 +102,21 @@ const bench: BenchModule = {
           const p99 = percentile(under.times, 99);
           results.push({
             name: `honest commit p99 under ${attack}`,
-            value: p99,
-            unit: 'ms',
-            note: `${(p99 / base).toFixed(2)}× alone (goal ≤ 2×), p50 ${percentile(under.times, 50).toFixed(2)} ms, server RSS peak ${Math.round(under.peakMiB)} MiB`,
+            value: p99 / base,
+            unit: '× alone',
+            note: `goal ≤ 2×; p99 ${p99.toFixed(2)} ms vs ${base.toFixed(2)} ms alone just before, p50 ${percentile(under.times, 50).toFixed(2)} ms, server RSS peak ${Math.round(under.peakMiB)} MiB`,
           });
         } finally {
           attacker.kill('SIGKILL');
           await sleep(6000);
         }
       }
+      results.unshift({
+        name: 'honest commit alone p99',
+        value: percentile(aloneRuns, 50),
+        unit: 'ms',
+        note: `median of ${aloneRuns.length} runs of ${SAMPLES} commits: ${aloneRuns.map((x) => x.toFixed(1)).join(', ')} ms`,
+      });
       raw.socket.close();
     } finally {
       child.kill('SIGTERM');
