@@ -150,6 +150,41 @@ describe('sockets', () => {
     c.socket.close();
   });
 
+  it('caps subscriptions per connection and per account, over all its connections', async () => {
+    const t = await start();
+    const player = await t.verifiedAccount();
+    const signIn = await fetch(t.url + '/api/auth/signIn', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: player.email, password: player.password }),
+    });
+    const { token } = (await signIn.json()) as { token: string };
+    const connect = async () => {
+      const c = open(t);
+      await c.opened;
+      const answers = new Map<number, { error?: { code: string } }>();
+      c.socket.on('message', (m) => {
+        const msg = JSON.parse(m.toString()) as { type: string; id: number; error?: { code: string } };
+        if (msg.type === 'result') answers.set(msg.id, msg);
+      });
+      const call = async (message: Record<string, unknown>, id: number) => {
+        c.socket.send(JSON.stringify({ ...message, id }));
+        await vi.waitFor(() => expect(answers.has(id)).toBe(true));
+        return answers.get(id)!.error?.code ?? 'ok';
+      };
+      await call({ op: 'auth', token }, 0);
+      const subscribe = (sub: number) =>
+        call({ op: 'subDoc', sub, collection: 'users', docId: player.uid }, 1000 + sub);
+      return { c, subscribe };
+    };
+    const [one, two, three] = [await connect(), await connect(), await connect()];
+    for (let sub = 0; sub < 100; sub++) expect(await one.subscribe(sub)).toBe('ok');
+    expect(await one.subscribe(100)).toBe('resource-exhausted');
+    for (let sub = 0; sub < 100; sub++) expect(await two.subscribe(sub)).toBe('ok');
+    expect(await three.subscribe(0)).toBe('resource-exhausted');
+    for (const x of [one, two, three]) x.c.socket.close();
+  });
+
   it('closes connections from one address beyond the cap', async () => {
     const t = await start({ maxConnectionsPerAddress: 3 });
     const first = [open(t), open(t), open(t)];
