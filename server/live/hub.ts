@@ -1,7 +1,9 @@
 /**
  * Live subscriptions: after each commit every affected subscription gets a fresh snapshot,
  * synchronously and in commit order (better-sqlite3 commits on this thread, so no later commit
- * can overtake an earlier one's deliveries).
+ * can overtake an earlier one's deliveries). Live query results come from shared views that follow
+ * each commit's changes; a client that does not read, or has used its budget, gets the latest
+ * result once it has caught up instead of every one in between.
  */
 import type { WebSocket } from 'ws';
 import type { ServerMessage, WireDoc } from '../../src/platform/cloud/local/protocol';
