@@ -64,7 +64,7 @@ const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
 /** Work one account may cause, in bytes read, answered and stored: a game uses a small share of it. */
 const WORK_BYTES_PER_SECOND = 4 * 1024 * 1024;
 const WORK_BURST_BYTES = 8 * 1024 * 1024;
-/** TCP connections and connection attempts one peer may make: generous, a browser uses a few. */
+/** TCP connections and connection attempts one peer may make, at the least: a browser uses a few. */
 const TCP_CONNECTIONS_PER_PEER = 1024;
 const TCP_ATTEMPTS_BURST = 2000;
 const TCP_ATTEMPTS_PER_SECOND = 500;
@@ -234,11 +234,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // HTTP parsing: the cheapest refusal there is. Behind a proxy every peer is the proxy.
   if (!options.trustProxy) {
     const tcpOpen = new Map<string, number>();
-    const tcpAttempts = new RateLimiter(TCP_ATTEMPTS_BURST, TCP_ATTEMPTS_PER_SECOND);
+    // Far above the WebSocket cap, which is the real limit; this one only stops a loop of connections.
+    const tcpMax = Math.max(TCP_CONNECTIONS_PER_PEER, 4 * maxPerAddress);
+    const tcpAttempts = new RateLimiter(
+      Math.max(TCP_ATTEMPTS_BURST, 4 * maxPerAddress),
+      Math.max(TCP_ATTEMPTS_PER_SECOND, maxPerAddress),
+    );
     app.server.on('connection', (sock: import('node:net').Socket) => {
       const peer = sock.remoteAddress ?? '';
       const open = tcpOpen.get(peer) ?? 0;
-      if (open >= TCP_CONNECTIONS_PER_PEER || !tcpAttempts.take(peer)) {
+      if (open >= tcpMax || !tcpAttempts.take(peer)) {
         sock.destroy();
         return;
       }
