@@ -187,12 +187,23 @@ function docSize(data: DocData): number {
   return sizes.get(data) ?? Buffer.byteLength(docJson(data));
 }
 
+/** UTF-8 sizes of the JSON of lists and maps in documents, kept while the value lives. */
+const valueSizes = new WeakMap<object, number>();
+
+function valueSize(value: Json): number {
+  if (value === null || typeof value !== 'object') return Buffer.byteLength(JSON.stringify(value));
+  let size = valueSizes.get(value);
+  if (size === undefined) valueSizes.set(value, (size = Buffer.byteLength(JSON.stringify(value))));
+  return size;
+}
+
 /** The UTF-8 size of one `"key":value` member of a map's JSON text. */
 function memberSize(key: string, value: Json | undefined): number {
-  return value === undefined
-    ? 0
-    : Buffer.byteLength(JSON.stringify(key)) + 1 + Buffer.byteLength(JSON.stringify(value));
+  return value === undefined ? 0 : Buffer.byteLength(JSON.stringify(key)) + 1 + valueSize(value);
 }
+
+/** Below this size an updated document is simply serialised whole (once, kept for storing it). */
+const SMALL_DOC_BYTES = 4096;
 
 /** The document after a full write of `data`. */
 export function applySet(data: unknown, now: number): DocData {
@@ -244,10 +255,12 @@ export function applyUpdate(current: DocData, data: unknown, now: number): DocDa
     if (Object.keys(map).length > MAX_MAP_KEYS)
       throw invalid(`Maps may hold at most ${MAX_MAP_KEYS} fields.`);
   }
+  const currentSize = docSize(current);
+  if (currentSize <= SMALL_DOC_BYTES) return checkSize(out);
   // {"a":1,"b":2}: two braces, the members, a comma between each two.
   const before = Object.keys(current).length;
   const after = Object.keys(out).length;
-  let size = docSize(current) - Math.max(0, before - 1) + Math.max(0, after - 1);
+  let size = currentSize - Math.max(0, before - 1) + Math.max(0, after - 1);
   for (const key of touched) {
     size += memberSize(key, own(out, key)) - memberSize(key, own(current, key));
   }

@@ -173,7 +173,8 @@ export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
     let parsed: unknown;
     try {
       if (isBinary) throw new Error('binary');
-      if (separators(raw) > MAX_FRAME_VALUES) {
+      // A frame shorter than the limit cannot hold more values: only longer ones are counted.
+      if (raw.length > MAX_FRAME_VALUES && separators(raw) > MAX_FRAME_VALUES) {
         const error = { code: 'invalid-argument' as const, message: 'The message holds too many values.' };
         deps.hub.send(conn, { type: 'error', error });
         return;
