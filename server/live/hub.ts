@@ -123,8 +123,8 @@ export class Hub {
   /** The subscriptions of each query view. */
   private readonly viewSubs = new Map<QueryView, Set<Subscription>>();
   private readonly views: QueryViews;
-  /** The wire form of each document version, built once however many subscribers get it. */
-  private readonly wire = new WeakMap<StoredDoc, string>();
+  /** The wire form of each document version, built once per commit however many subscribers get it. */
+  private wire: Map<StoredDoc, string> | null = null;
 
   constructor(private readonly store: DocumentStore) {
     this.views = new QueryViews(store);
@@ -243,6 +243,7 @@ export class Hub {
   }
 
   private wireOf(doc: StoredDoc): string {
+    if (!this.wire) return wireDocJson(doc.id, doc);
     let text = this.wire.get(doc);
     if (text === undefined) this.wire.set(doc, (text = wireDocJson(doc.id, doc)));
     return text;
@@ -343,9 +344,15 @@ export class Hub {
       }
     }
     const out: Delivery[] = [];
-    for (const sub of dirty) {
-      const d = this.prepare(sub);
-      if (d) out.push(d);
+    // Kept for this commit only: the texts must not outlive it in memory.
+    this.wire = new Map();
+    try {
+      for (const sub of dirty) {
+        const d = this.prepare(sub);
+        if (d) out.push(d);
+      }
+    } finally {
+      this.wire = null;
     }
     return out;
   }
