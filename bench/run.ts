@@ -8,6 +8,7 @@ import type { BenchModule, BenchResult } from './lib';
 const MODULES: (() => Promise<{ default: BenchModule }>)[] = [
   () => import('./rules.bench'),
   () => import('./server.bench'),
+  () => import('./fairness.bench'),
   () => import('./online.bench'),
   () => import('./app.bench'),
   () => import('./lighthouse.bench'),

@@ -4,11 +4,11 @@
  * finished and up to 10 000 abandoned waiting rooms.
  * The server runs in a child process, as `npm start` runs it, so its memory is its own.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, fdatasyncSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
+import { percentile, Raw, rssKiB, signUp, startChild } from './serverClient';
 import { openDatabase } from '../server/db/open';
 import { DocumentStore } from '../server/db/store';
 import type { DocData } from '../server/db/values';
@@ -18,86 +18,7 @@ import { GameRooms, Queries } from '../src/platform/cloud/records';
 import { CANDIDATE_LIMIT } from '../src/view_model/services/roomPairing';
 import type { BenchModule, BenchResult } from './lib';
 
-const percentile = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
 const nowMs = () => performance.timeOrigin + performance.now();
-
-function rssKiB(pid: number): number {
-  const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) : NaN;
-}
-
-async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'none') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', () => reject(new Error('server exited: ' + out)));
-  });
-  return { child, url };
-}
-
-/** A raw protocol client: requests by id, snapshots to a callback. */
-class Raw {
-  private next = 1;
-  private readonly waiting = new Map<number, (m: { value?: unknown; error?: unknown }) => void>();
-  onDoc: (sub: number, data: Record<string, unknown> | null) => void = () => undefined;
-  private constructor(readonly socket: WebSocket) {
-    socket.on('message', (raw) => {
-      const m = JSON.parse(raw.toString()) as {
-        type: string;
-        id: number;
-        sub: number;
-        value?: unknown;
-        error?: unknown;
-        doc?: { data: Record<string, unknown> | null };
-        set?: Record<string, unknown>;
-      };
-      if (m.type === 'result') {
-        this.waiting.get(m.id)?.(m);
-        this.waiting.delete(m.id);
-      } else if (m.type === 'doc') this.onDoc(m.sub, m.doc!.data);
-      // A delta carries the fields that changed: enough for the fields these benchmarks read.
-      else if (m.type === 'docDelta') this.onDoc(m.sub, m.set ?? null);
-    });
-  }
-  static async open(url: string, token: string): Promise<Raw> {
-    const socket = new WebSocket(url.replace('http', 'ws') + '/api/ws');
-    await new Promise((r, j) => (socket.once('open', r), socket.once('error', j)));
-    const raw = new Raw(socket);
-    await raw.call({ op: 'auth', token });
-    return raw;
-  }
-  call(message: Record<string, unknown>): Promise<unknown> {
-    const id = this.next++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, (m) => (m.error ? reject(new Error(JSON.stringify(m.error))) : resolve(m.value)));
-      this.socket.send(JSON.stringify({ ...message, id }));
-    });
-  }
-  send(message: Record<string, unknown>): void {
-    this.socket.send(JSON.stringify({ ...message, id: this.next++ }));
-  }
-}
-
-async function signUp(url: string, email: string): Promise<{ token: string; uid: string }> {
-  const r = await fetch(url + '/api/auth/signUp', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'bench-pass-1' }),
-  });
-  const s = (await r.json()) as { token: string; user: { uid: string } };
-  return { token: s.token, uid: s.user.uid };
-}
 
 const room = (uid: string) => ({ ...GameRooms.newRoom(1, uid, { __fieldValue: 'serverTimestamp' }) });
 
@@ -168,7 +89,10 @@ async function manySubscribers(
   seconds: number,
 ): Promise<BenchResult[]> {
   const a = await signUp(url, 'bench.c@example.com');
-  const b = await signUp(url, 'bench.d@example.com');
+  // Subscriptions are capped per account: the subscribers are spread over a few readers.
+  const readers = await Promise.all(
+    Array.from({ length: Math.ceil(count / 100) }, (_, i) => signUp(url, `bench.d${i}@example.com`)),
+  );
   const writer = await Raw.open(url, a.token);
   const ids = Array.from({ length: count }, (_, i) => 'manyRoom' + String(i).padStart(12, '0'));
   for (let i = 0; i < count; i += 250) {
@@ -182,7 +106,9 @@ async function manySubscribers(
   const delays: number[] = [];
   const subscribers: Raw[] = [];
   for (let i = 0; i < count; i += 50) {
-    const batch = await Promise.all(ids.slice(i, i + 50).map(() => Raw.open(url, b.token)));
+    const batch = await Promise.all(
+      ids.slice(i, i + 50).map((_, k) => Raw.open(url, readers[(i + k) % readers.length].token)),
+    );
     subscribers.push(...batch);
   }
   await Promise.all(

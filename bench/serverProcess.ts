@@ -155,6 +155,8 @@ const server = await startServer({
   host: '127.0.0.1',
   dataDir: path.resolve(process.env.DATA_DIR!),
   quiet: true,
+  // Every simulated device connects from loopback.
+  maxConnectionsPerAddress: 100_000,
 });
 process.send!({ type: 'listening', url: server.url } satisfies FromServer);
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
@@ -24,7 +24,11 @@ import { RoomReplays } from './game/authority';
 import { registerPageFonts } from './http/pages';
 import { Hub } from './live/hub';
 import { handleSocket } from './live/socket';
+import { CostBudgets } from './live/budget';
+import { LiveSessions } from './live/liveSessions';
 import { Mailer } from './mail/mailer';
+import { RateLimiter } from './rateLimit';
+import type { TrustProxy } from './settings';
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 8080. */
@@ -44,6 +48,14 @@ export interface ServerOptions {
   pairingStaleAfterMs?: number;
   /** Tests only: a lower scrypt work factor (at least 2^14). The default is 2^17. */
   passwordCost?: number;
+  /** Which proxies' X-Forwarded-For to believe for the client address; default none. */
+  trustProxy?: TrustProxy;
+  /** How long a session may go unused before it ends; default 30 days. */
+  sessionIdleMs?: number;
+  /** How long a WebSocket may stay open without a session; default 5 s. */
+  authGraceMs?: number;
+  /** Open WebSockets allowed from one client address; default 64. */
+  maxConnectionsPerAddress?: number;
 }
 
 export interface RunningServer {
@@ -54,6 +66,26 @@ export interface RunningServer {
 
 const API_PREFIXES = ['/api/', '/auth/', '/files/', '/dev/'];
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+/** Headers a proxy adds: a request carrying one came from elsewhere, whatever its socket says. */
+const PROXY_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip'];
+const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
+/** Work one account may cause, in bytes read, answered and stored: a game uses a small share of it. */
+const WORK_BYTES_PER_SECOND = 4 * 1024 * 1024;
+const WORK_BURST_BYTES = 8 * 1024 * 1024;
+/** TCP connections and connection attempts one peer may make, at the least: a browser uses a few. */
+const TCP_CONNECTIONS_PER_PEER = 1024;
+const TCP_ATTEMPTS_BURST = 2000;
+const TCP_ATTEMPTS_PER_SECOND = 500;
+/** The app's largest message is a commit of a room; a document may still grow to 1 MiB by updates. */
+const MAX_FRAME_BYTES = 256 * 1024;
+
+/** Fastify's form of the setting: a hop count becomes a test of the hop. */
+function fastifyTrust(
+  trust: TrustProxy | undefined,
+): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust ?? false;
+}
 
 /** Links must not be built from the request's Host header, which the requester controls. */
 function defaultLinkBase(host: string, port: number): string {
@@ -78,14 +110,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const opened = openDatabase(dataDir);
   const db = opened.db;
   const store = new DocumentStore(db);
-  const accounts = new Accounts(db);
+  const accounts = new Accounts(db, options.sessionIdleMs);
+  const sessions = new LiveSessions(accounts);
   const mailer = new Mailer(db, options.smtpUrl, quiet);
   const files = new FileStore(db, dataDir);
   const hub = new Hub(store);
   const commits = new CommitQueue(store, hub, opened.sync);
   const replays = new RoomReplays();
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: fastifyTrust(options.trustProxy),
+  });
 
   app.setErrorHandler((error: FastifyError | ApiError, _req, reply) => {
     if (error instanceof ApiError) {
@@ -111,7 +148,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: 2 * 1024 * 1024 } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 64 * 1024 },
@@ -121,7 +158,34 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const linkBase = () => (options.publicUrl ?? defaultLinkBase(host, port)).replace(/\/+$/, '');
   let port = options.port ?? 8080;
 
-  app.get(WS_PATH, { websocket: true }, (socket) =>
+  // Idle sockets cost a file descriptor each: one address may hold only so many.
+  const perAddress = new Map<string, number>();
+  const budgets = new CostBudgets(WORK_BYTES_PER_SECOND, WORK_BURST_BYTES);
+  const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  // Refused before the WebSocket handshake, so a client that opens sockets in a loop costs little.
+  const attempts = new RateLimiter(2 * maxPerAddress, Math.max(1, maxPerAddress / 4));
+  const admit = (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    if ((perAddress.get(req.ip) ?? 0) >= maxPerAddress || !attempts.take(req.ip)) {
+      reply
+        .code(429)
+        .send({ code: 'resource-exhausted', message: 'Too many connections from this address.' });
+      return;
+    }
+    done();
+  };
+  app.get(WS_PATH, { websocket: true, preValidation: admit }, (socket, req) => {
+    const address = req.ip;
+    const open = perAddress.get(address) ?? 0;
+    if (open >= maxPerAddress) {
+      socket.close(1013, 'Too many connections from this address.');
+      return;
+    }
+    perAddress.set(address, open + 1);
+    socket.on('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
     handleSocket(socket, {
       store,
       hub,
@@ -130,9 +194,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       replays,
       abandonedAfterMs: options.abandonedAfterMs,
       pairingStaleAfterMs: options.pairingStaleAfterMs,
+      sessions,
+      budgets,
+      address,
       log,
-    }),
-  );
+      authGraceMs: options.authGraceMs,
+    });
+  });
   registerAuthRoutes(app, {
     accounts,
     mailer,
@@ -145,7 +213,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerPageFonts(app);
 
   app.get('/dev/outbox', async (req, reply) => {
-    if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) {
+    // Behind a proxy on this machine every request comes from loopback: a proxy's header means no.
+    const proxied = PROXY_HEADERS.some((h) => req.headers[h] !== undefined);
+    if (proxied || !LOOPBACK.has(req.socket.remoteAddress ?? '')) {
       throw new ApiError('permission-denied', 'The outbox answers only on this machine.');
     }
     reply.header('cache-control', 'no-store');
@@ -191,6 +261,32 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     return reply.code(404).send({ code: 'not-found', message: 'No such endpoint.' });
   });
+
+  // Without a proxy in front, a peer that opens TCP connections in a loop is cut off before any
+  // HTTP parsing: the cheapest refusal there is. Behind a proxy every peer is the proxy.
+  if (!options.trustProxy) {
+    const tcpOpen = new Map<string, number>();
+    // Far above the WebSocket cap, which is the real limit; this one only stops a loop of connections.
+    const tcpMax = Math.max(TCP_CONNECTIONS_PER_PEER, 4 * maxPerAddress);
+    const tcpAttempts = new RateLimiter(
+      Math.max(TCP_ATTEMPTS_BURST, 4 * maxPerAddress),
+      Math.max(TCP_ATTEMPTS_PER_SECOND, maxPerAddress),
+    );
+    app.server.on('connection', (sock: import('node:net').Socket) => {
+      const peer = sock.remoteAddress ?? '';
+      const open = tcpOpen.get(peer) ?? 0;
+      if (open >= tcpMax || !tcpAttempts.take(peer)) {
+        sock.destroy();
+        return;
+      }
+      tcpOpen.set(peer, open + 1);
+      sock.once('close', () => {
+        const left = (tcpOpen.get(peer) ?? 1) - 1;
+        if (left > 0) tcpOpen.set(peer, left);
+        else tcpOpen.delete(peer);
+      });
+    });
+  }
 
   await app.listen({ port, host });
   const address = app.server.address();

@@ -1,6 +1,7 @@
 /** Runs the bundled server with its settings taken from the environment. */
 import path from 'node:path';
 import { startServer } from './app';
+import { parseConnectionsPerAddress, parseIdleDays, parseTrustProxy } from './settings';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -12,6 +13,16 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+let idleDays: number;
+let connectionsPerAddress: number;
+try {
+  idleDays = parseIdleDays(process.env.SESSION_IDLE_DAYS);
+  connectionsPerAddress = parseConnectionsPerAddress(process.env.MAX_CONNECTIONS_PER_ADDRESS);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
+
 startServer({
   port,
   host,
@@ -19,6 +30,9 @@ startServer({
   staticDir,
   publicUrl: process.env.PUBLIC_URL || undefined,
   smtpUrl: process.env.SMTP_URL || undefined,
+  trustProxy: parseTrustProxy(process.env.TRUST_PROXY),
+  maxConnectionsPerAddress: connectionsPerAddress,
+  sessionIdleMs: idleDays * 24 * 3600_000,
 })
   .then((server) => {
     console.log(`Chess server listening on ${server.url} (data in ${dataDir})`);

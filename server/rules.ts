@@ -88,30 +88,71 @@ export function checkRead(p: Principal | null, collection: string, data: DocData
   if (collection === 'wallet_history' && own(data, 'userId') !== who.uid) throw denied();
 }
 
+/** The most documents a room query may ask for: the app asks for a handful. */
+export const MAX_ROOM_QUERY_LIMIT = 50;
+
+/** Whether the query's filters are exactly these path/value pairs, in any order. */
+function filtersAre(q: StoreQuery, want: Record<string, string | number>): boolean {
+  const keys = Object.keys(want);
+  return (
+    q.where.length === keys.length &&
+    keys.every((k) => q.where.some((f) => f.path === k && f.value === want[k]))
+  );
+}
+
 /**
- * The query as the server runs it. Wallet records must be asked for by owner; game history is
- * narrowed to the records that hold an entry under the reader's uid.
+ * A room query in one of the app's own shapes: the pairing search (waiting "Play Online" rooms) or
+ * a resume search (running rooms where the reader is to move, or relayed last). Anything else would
+ * let a reader list other people's rooms, friend rooms included, which are reached only by code.
+ */
+function isRoomQuery(uid: string, q: StoreQuery): boolean {
+  if (q.limit === undefined || q.limit > MAX_ROOM_QUERY_LIMIT) return false;
+  if (q.orderBy && q.orderBy.path !== 'createdAt') return false;
+  return (
+    filtersAre(q, { status: 0, gameType: 1 }) ||
+    filtersAre(q, { status: 1, turnPlayerId: uid }) ||
+    filtersAre(q, { status: 1, 'moves.playerId': uid })
+  );
+}
+
+/**
+ * The query as the server runs it, when its shape is one the app uses. Users are read by id only;
+ * wallet records must be asked for by owner; game history is narrowed to the records that hold an
+ * entry under the reader's uid.
  */
 export function checkQuery(p: Principal | null, q: StoreQuery): StoreQuery {
   const who = signedIn(p);
   knownCollection(q.collection);
-  if (q.collection === 'wallet_history') {
-    if (!q.where.some((f) => f.path === 'userId' && f.value === who.uid)) throw denied();
-  }
-  if (q.collection === 'game_history') {
-    const path = who.uid + '.id';
-    if (!q.where.some((f) => f.path === path && f.value === who.uid)) {
-      return { ...q, where: [...q.where, { path, value: who.uid }] };
+  switch (q.collection) {
+    case 'users':
+      throw denied('Users are read one at a time, by id.');
+    case 'games':
+      if (!isRoomQuery(who.uid, q)) throw denied("Rooms are found by code or by the app's own searches.");
+      return q;
+    case 'wallet_history':
+      if (!filtersAre(q, { userId: who.uid })) throw denied();
+      if (q.orderBy && q.orderBy.path !== 'date') throw denied();
+      return q;
+    case 'game_history': {
+      const path = who.uid + '.id';
+      if (q.orderBy || !q.where.every((f) => f.path === path && f.value === who.uid)) throw denied();
+      return { ...q, where: [{ path, value: who.uid }] };
     }
   }
-  return q;
+  throw denied();
 }
 
 // ---------------------------------------------------------------- writes
 
+/** Everything but the first write of one's own record waits for a verified address. */
+function verified(p: Principal): void {
+  if (!p.emailVerified) throw denied('The e-mail address is not verified yet.');
+}
+
 export function checkWrite(p: Principal | null, w: WriteRequest, clock: RuleClock = DEFAULT_CLOCK()): void {
   const who = signedIn(p);
   knownCollection(w.collection);
+  if (w.collection !== 'users') verified(who);
   switch (w.collection) {
     case 'users':
       return userWrite(who, w);
@@ -147,6 +188,7 @@ function userWrite(p: Principal, w: WriteRequest): void {
     }
     return;
   }
+  verified(p);
   const changed = changedKeys(w.before, a);
   if (
     !onlyChanges(changed, [
@@ -166,7 +208,6 @@ function userWrite(p: Principal, w: WriteRequest): void {
       case 'status':
         // Status only ever moves forward, to 1, and only for a verified address.
         if (v !== 1) throw denied();
-        if (!p.emailVerified) throw denied('The e-mail address is not verified yet.');
         break;
       case 'updatedAt':
         if (typeof v !== 'number') throw denied();
@@ -309,6 +350,7 @@ export function isFilePath(path: string): boolean {
 
 export function checkUpload(p: Principal | null, path: string, size: number): void {
   const who = signedIn(p);
+  verified(who);
   const m = PICTURE.exec(path);
   if (!m || m[1] !== who.uid) throw denied();
   if (size > MAX_FILE_BYTES) throw denied('Files may be at most 10 MiB.');

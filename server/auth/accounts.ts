@@ -42,8 +42,30 @@ interface AccountRow {
 
 const MAX_CACHED_SESSIONS = 100_000;
 
+/** How long a session may go unused before it ends, unless the server is told otherwise. */
+export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 3600_000;
+
+/** How long a code of each purpose stays valid. */
+export function codeLifetime(purpose: CodePurpose): number {
+  return CODE_LIFETIME_MS[purpose];
+}
+
+interface KnownSession {
+  account: Account;
+  /** When the session was last used, as stored (it is stored again only now and then). */
+  usedAt: number;
+}
+
 export class Accounts {
-  constructor(private readonly db: Database.Database) {
+  private readonly revokedListeners: ((uid: string) => void)[] = [];
+  /** A session's use is written back at most this often, so a busy socket does not write per request. */
+  private readonly touchEvery: number;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly sessionIdleMs = DEFAULT_SESSION_IDLE_MS,
+  ) {
+    this.touchEvery = Math.min(3600_000, Math.floor(sessionIdleMs / 10));
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password TEXT NOT NULL,
@@ -54,6 +76,20 @@ export class Accounts {
       CREATE TABLE IF NOT EXISTS codes (
         code_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, purpose TEXT NOT NULL, expires_at INTEGER NOT NULL);
     `);
+    const columns = db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'used_at')) {
+      db.exec('ALTER TABLE sessions ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0');
+      db.exec('UPDATE sessions SET used_at = created_at');
+    }
+  }
+
+  /** Calls `listener` with the uid whenever sessions of that account end (sign-out, new password, expiry). */
+  onSessionsEnded(listener: (uid: string) => void): void {
+    this.revokedListeners.push(listener);
+  }
+
+  private ended(uid: string): void {
+    for (const listener of this.revokedListeners) listener(uid);
   }
 
   private readonly statements = new Map<string, Database.Statement>();
@@ -61,7 +97,7 @@ export class Accounts {
    * Live sessions by token hash, as looked up last. Every change of a session or an account goes
    * through this class, which forgets what it changes, so the cache never outlives a revocation.
    */
-  private readonly sessions = new Map<string, Account>();
+  private readonly sessions = new Map<string, KnownSession>();
 
   /** A prepared statement, made once: sessions are looked up on every socket request. */
   private sql(text: string): Database.Statement {
@@ -133,8 +169,11 @@ export class Accounts {
     this.db.transaction(() => {
       this.sql('UPDATE accounts SET password = ? WHERE uid = ?').run(hash, uid);
       this.sql('DELETE FROM sessions WHERE uid = ?').run(uid);
+      // A new password voids every reset link still out there, older and newer alike.
+      this.sql("DELETE FROM codes WHERE uid = ? AND purpose = 'reset'").run(uid);
     })();
     this.sessions.clear();
+    this.ended(uid);
   }
 
   markVerified(uid: string): void {
@@ -146,10 +185,12 @@ export class Accounts {
 
   openSession(uid: string): string {
     const token = randomToken();
-    this.sql('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)').run(
+    const now = Date.now();
+    this.sql('INSERT INTO sessions (token_hash, uid, created_at, used_at) VALUES (?, ?, ?, ?)').run(
       sha256(token),
       uid,
-      Date.now(),
+      now,
+      now,
     );
     return token;
   }
@@ -161,18 +202,29 @@ export class Accounts {
   }
 
   /** The same for the hash of a token (`sessionHash`), which a connection keeps instead of hashing per request. */
-  sessionByHash(hash: string): Account | null {
-    const known = this.sessions.get(hash);
-    if (known) return known;
-    const row = this.sql(
-      'SELECT a.uid, a.email, a.password, a.email_verified FROM sessions s JOIN accounts a ON a.uid = s.uid ' +
-        'WHERE s.token_hash = ?',
-    ).get(hash) as AccountRow | undefined;
-    if (!row) return null;
-    const account = Object.freeze(Accounts.view(row));
-    if (this.sessions.size >= MAX_CACHED_SESSIONS) this.sessions.delete(this.sessions.keys().next().value!);
-    this.sessions.set(hash, account);
-    return account;
+  sessionByHash(hash: string, now = Date.now()): Account | null {
+    let known = this.sessions.get(hash);
+    if (!known) {
+      const row = this.sql(
+        'SELECT a.uid, a.email, a.password, a.email_verified, s.used_at FROM sessions s ' +
+          'JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+      ).get(hash) as (AccountRow & { used_at: number }) | undefined;
+      if (!row) return null;
+      known = { account: Object.freeze(Accounts.view(row)), usedAt: row.used_at };
+      if (this.sessions.size >= MAX_CACHED_SESSIONS) this.sessions.delete(this.sessions.keys().next().value!);
+      this.sessions.set(hash, known);
+    }
+    if (now - known.usedAt > this.sessionIdleMs) {
+      this.sql('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+      this.sessions.delete(hash);
+      this.ended(known.account.uid);
+      return null;
+    }
+    if (now - known.usedAt >= this.touchEvery) {
+      this.sql('UPDATE sessions SET used_at = ? WHERE token_hash = ?').run(now, hash);
+      known.usedAt = now;
+    }
+    return known.account;
   }
 
   /** The key of a token for `sessionByHash`, or null for a token no session can have. */
@@ -182,8 +234,10 @@ export class Accounts {
 
   closeSession(token: string): void {
     const hash = sha256(token);
-    this.sql('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    const row = this.sql('DELETE FROM sessions WHERE token_hash = ? RETURNING uid').get(hash) as
+      { uid: string } | undefined;
     this.sessions.delete(hash);
+    if (row) this.ended(row.uid);
   }
 
   // ------------------------------------------------------------ link codes

@@ -17,11 +17,16 @@ export interface OpenedDatabase {
 /**
  * Opens (or creates) the server's SQLite file inside `dataDir`. Commits end in the WAL
  * (synchronous=NORMAL, which a killed process never loses); `sync` then puts them on the disk
- * itself, off the event loop, before anyone is told that a write is safe.
+ * itself, off the event loop, before anyone is told that a write is safe. The folder and the
+ * database are readable by their owner only: they hold accounts and mail.
  */
 export function openDatabase(dataDir: string): OpenedDatabase {
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
   const file = path.join(dataDir, 'chess.sqlite');
+  // SQLite gives its -wal and -shm files the mode of the database file, so setting it here covers them.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, file + '-wal', file + '-shm']) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');

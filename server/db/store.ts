@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3';
 import { ApiError } from '../errors';
 import { DocCache } from './docCache';
-import { docJson, indexEntries, scalarKey, type DocData, type IndexEntry } from './values';
+import { docJson, indexEntries, knownJson, scalarKey, type DocData, type IndexEntry } from './values';
 
 export interface StoredDoc {
   id: string;
@@ -93,6 +93,7 @@ export class DocumentStore {
     const row = this.getStmt.get(collection, id);
     if (!row) return null;
     const doc = { data: JSON.parse(row.data) as DocData, json: row.data, version: row.version };
+    knownJson(doc.data, row.data);
     this.cache.set(key, doc);
     return { id, ...doc };
   }
@@ -193,7 +194,9 @@ export class DocumentStore {
       const hit = this.cache.peek(q.collection + '/' + r.id);
       if (hit && hit.version === r.version)
         return { id: r.id, data: hit.data, version: r.version, json: hit.json };
-      return { id: r.id, data: JSON.parse(r.data) as DocData, version: r.version, json: r.data };
+      const data = JSON.parse(r.data) as DocData;
+      knownJson(data, r.data);
+      return { id: r.id, data, version: r.version, json: r.data };
     });
   }
 

@@ -10,10 +10,16 @@ export type DocData = { [key: string]: Json };
 export const MAX_DOC_BYTES = 1024 * 1024;
 const MAX_DEPTH = 20;
 const MAX_LEAVES = 4000;
+/** Every field is bounded, not only the document: the app's longest text is a picture address. */
+export const MAX_TEXT_CHARS = 10_000;
+export const MAX_LIST_ITEMS = 10_000;
+export const MAX_MAP_KEYS = 1_000;
+const MAX_FIELD_NAME = 256;
 
 /** Field names that would be ambiguous as paths or unsafe as object keys. */
 function checkFieldName(name: string): void {
-  if (name.length === 0 || name.length > 1500) throw invalid('Field names must be 1 to 1500 characters.');
+  if (name.length === 0 || name.length > MAX_FIELD_NAME)
+    throw invalid(`Field names must be 1 to ${MAX_FIELD_NAME} characters.`);
   if (name.includes('.')) throw invalid(`Field name "${name.slice(0, 40)}" must not contain ".".`);
   if (/^__.*__$/.test(name)) throw invalid(`Field name "${name.slice(0, 40)}" is reserved.`);
 }
@@ -61,18 +67,27 @@ let leafBudget = 0;
 function plainValue(value: unknown, depth: number): Json {
   if (depth > MAX_DEPTH) throw invalid('Value nested too deeply.');
   if (--leafBudget < 0) throw invalid('Document has too many values.');
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'string') {
+    if (value.length > MAX_TEXT_CHARS) throw invalid(`Texts may hold at most ${MAX_TEXT_CHARS} characters.`);
+    return value;
+  }
+  if (value === null || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw invalid('Numbers must be finite.');
     return value;
   }
-  if (Array.isArray(value)) return value.map((e) => plainValue(e, depth + 1));
+  if (Array.isArray(value)) {
+    if (value.length > MAX_LIST_ITEMS) throw invalid(`Lists may hold at most ${MAX_LIST_ITEMS} items.`);
+    return value.map((e) => plainValue(e, depth + 1));
+  }
   if (isPlainObject(value)) {
     if (Object.prototype.hasOwnProperty.call(value, '__fieldValue')) {
       throw invalid('Field values are not allowed here.');
     }
+    const entries = Object.entries(value);
+    if (entries.length > MAX_MAP_KEYS) throw invalid(`Maps may hold at most ${MAX_MAP_KEYS} fields.`);
     const out: DocData = {};
-    for (const [k, v] of Object.entries(value)) {
+    for (const [k, v] of entries) {
       checkFieldName(k);
       if (v === undefined) continue;
       out[k] = plainValue(v, depth + 1);
@@ -92,7 +107,9 @@ function inputValue(value: unknown, depth: number): Input {
     const op = fieldOp(value);
     if (op) return { kind: 'op', op };
     const fields = new Map<string, Input>();
-    for (const [k, v] of Object.entries(value)) {
+    const entries = Object.entries(value);
+    if (entries.length > MAX_MAP_KEYS) throw invalid(`Maps may hold at most ${MAX_MAP_KEYS} fields.`);
+    for (const [k, v] of entries) {
       checkFieldName(k);
       if (v === undefined) continue;
       fields.set(k, inputValue(v, depth + 1));
@@ -120,39 +137,82 @@ function applyOp(op: FieldOp, current: Json | undefined, now: number): Json {
   if (op.op === 'serverTimestamp') return now;
   if (op.op === 'increment') return (typeof current === 'number' ? current : 0) + op.by;
   const base = Array.isArray(current) ? [...current] : [];
+  // One pass over the list, not one per added element.
+  const present = new Set(base.map((b) => JSON.stringify(b)));
   for (const e of op.elements) {
     const text = JSON.stringify(e);
-    if (!base.some((b) => JSON.stringify(b) === text)) base.push(e);
+    if (!present.has(text)) {
+      present.add(text);
+      base.push(e);
+    }
   }
+  if (base.length > MAX_LIST_ITEMS) throw invalid(`Lists may hold at most ${MAX_LIST_ITEMS} items.`);
   return base;
 }
 
-/** The JSON text of documents made by `applySet` / `applyUpdate`, kept so a commit serialises each once. */
+/** The JSON text of documents, kept so a commit serialises each at most once. */
 const encoded = new WeakMap<DocData, string>();
+/** The UTF-8 size of documents made by an update, known without serialising them. */
+const sizes = new WeakMap<DocData, number>();
+
+function utf8Length(text: string): number {
+  // A UTF-8 byte is at most one UTF-16 unit, and at most 3 bytes per unit: count only when it matters.
+  return text.length * 3 <= MAX_DOC_BYTES ? text.length : Buffer.byteLength(text);
+}
+
+function tooLarge(): Error {
+  return invalid('Document is larger than 1 MiB.');
+}
 
 function checkSize(data: DocData): DocData {
   const json = JSON.stringify(data);
-  // A UTF-8 byte is at most one UTF-16 unit and at most 3 bytes per unit: count only when it matters.
-  if (
-    json.length > MAX_DOC_BYTES ||
-    (json.length * 3 > MAX_DOC_BYTES && Buffer.byteLength(json) > MAX_DOC_BYTES)
-  )
-    throw invalid('Document is larger than 1 MiB.');
+  if (json.length > MAX_DOC_BYTES || utf8Length(json) > MAX_DOC_BYTES) throw tooLarge();
   encoded.set(data, json);
   return data;
 }
 
-/** The JSON text of a document (computed once for documents that a write produced). */
-export function docJson(data: DocData): string {
-  return encoded.get(data) ?? JSON.stringify(data);
+/** Tells the JSON text of a document read from the database, so it is never serialised again. */
+export function knownJson(data: DocData, json: string): void {
+  encoded.set(data, json);
 }
+
+/** The JSON text of a document (computed once per document). */
+export function docJson(data: DocData): string {
+  let json = encoded.get(data);
+  if (json === undefined) encoded.set(data, (json = JSON.stringify(data)));
+  return json;
+}
+
+function docSize(data: DocData): number {
+  return sizes.get(data) ?? Buffer.byteLength(docJson(data));
+}
+
+/** UTF-8 sizes of the JSON of lists and maps in documents, kept while the value lives. */
+const valueSizes = new WeakMap<object, number>();
+
+function valueSize(value: Json): number {
+  if (value === null || typeof value !== 'object') return Buffer.byteLength(JSON.stringify(value));
+  let size = valueSizes.get(value);
+  if (size === undefined) valueSizes.set(value, (size = Buffer.byteLength(JSON.stringify(value))));
+  return size;
+}
+
+/** The UTF-8 size of one `"key":value` member of a map's JSON text. */
+function memberSize(key: string, value: Json | undefined): number {
+  return value === undefined ? 0 : Buffer.byteLength(JSON.stringify(key)) + 1 + valueSize(value);
+}
+
+/** Below this size an updated document is simply serialised whole (once, kept for storing it). */
+const SMALL_DOC_BYTES = 4096;
 
 /** The document after a full write of `data`. */
 export function applySet(data: unknown, now: number): DocData {
   if (!isPlainObject(data)) throw invalid('Document data must be a map.');
   leafBudget = MAX_LEAVES;
+  const entries = Object.entries(data);
+  if (entries.length > MAX_MAP_KEYS) throw invalid(`Maps may hold at most ${MAX_MAP_KEYS} fields.`);
   const out: DocData = {};
-  for (const [k, v] of Object.entries(data)) {
+  for (const [k, v] of entries) {
     checkFieldName(k);
     if (v === undefined) continue;
     out[k] = resolve(inputValue(v, 1), undefined, now);
@@ -163,18 +223,23 @@ export function applySet(data: unknown, now: number): DocData {
 /**
  * The document after an update of the named (dotted) fields of `current`, which is left as it is:
  * the maps on the updated paths are copied, every other value is shared with `current` (stored
- * documents are never changed in place).
+ * documents are never changed in place). The work follows the fields the update touches: the size
+ * is the old size less the old members of those fields plus the new ones, and the whole document is
+ * serialised only when it is stored.
  */
 export function applyUpdate(current: DocData, data: unknown, now: number): DocData {
   if (!isPlainObject(data)) throw invalid('Update data must be a map.');
   const entries = Object.entries(data).filter(([, v]) => v !== undefined);
   if (entries.length === 0) throw invalid('An update must name at least one field.');
+  if (entries.length > MAX_MAP_KEYS) throw invalid(`An update may name at most ${MAX_MAP_KEYS} fields.`);
   leafBudget = MAX_LEAVES;
   const out: DocData = { ...current };
   // Maps on an updated path that are already copies, so two paths through one map copy it once.
   const copied = new Set<DocData>([out]);
+  const touched = new Set<string>();
   for (const [path, v] of entries) {
     const parts = splitPath(path);
+    touched.add(parts[0]);
     let target: DocData = out;
     for (const part of parts.slice(0, -1)) {
       const next = target[part];
@@ -186,7 +251,26 @@ export function applyUpdate(current: DocData, data: unknown, now: number): DocDa
     const last = parts[parts.length - 1];
     target[last] = resolve(inputValue(v, parts.length), target[last], now);
   }
-  return checkSize(out);
+  for (const map of copied) {
+    if (Object.keys(map).length > MAX_MAP_KEYS)
+      throw invalid(`Maps may hold at most ${MAX_MAP_KEYS} fields.`);
+  }
+  const currentSize = docSize(current);
+  if (currentSize <= SMALL_DOC_BYTES) return checkSize(out);
+  // {"a":1,"b":2}: two braces, the members, a comma between each two.
+  const before = Object.keys(current).length;
+  const after = Object.keys(out).length;
+  let size = currentSize - Math.max(0, before - 1) + Math.max(0, after - 1);
+  for (const key of touched) {
+    size += memberSize(key, own(out, key)) - memberSize(key, own(current, key));
+  }
+  if (size > MAX_DOC_BYTES) throw tooLarge();
+  sizes.set(out, size);
+  return out;
+}
+
+function own(data: DocData, key: string): Json | undefined {
+  return Object.prototype.hasOwnProperty.call(data, key) ? data[key] : undefined;
 }
 
 /** The value at a dotted path, or undefined. */

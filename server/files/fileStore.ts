@@ -39,7 +39,8 @@ export class FileStore {
     dataDir: string,
   ) {
     this.dir = path.join(dataDir, 'files');
-    fs.mkdirSync(this.dir, { recursive: true });
+    fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(this.dir, 0o700);
     db.exec(`CREATE TABLE IF NOT EXISTS files (
       path TEXT PRIMARY KEY, disk_name TEXT NOT NULL, content_type TEXT NOT NULL,
       token TEXT NOT NULL UNIQUE, size INTEGER NOT NULL, updated_at INTEGER NOT NULL)`);
@@ -55,27 +56,35 @@ export class FileStore {
     const diskName = crypto.randomBytes(16).toString('hex') + '.bin';
     const target = this.diskPath(diskName);
     const fd = fs.openSync(target, 'wx', 0o600);
+    let file: StoredFile;
+    let old: StoredFile | null;
     try {
-      fs.writeSync(fd, content);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
+      try {
+        fs.writeSync(fd, content);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      old = this.byPath(objectPath);
+      file = {
+        path: objectPath,
+        diskName,
+        contentType: safeContentType(contentType),
+        token: crypto.randomBytes(24).toString('base64url'),
+        size: content.length,
+      };
+      this.db
+        .prepare(
+          'INSERT INTO files (path, disk_name, content_type, token, size, updated_at) VALUES (?, ?, ?, ?, ?, ?) ' +
+            'ON CONFLICT (path) DO UPDATE SET disk_name = excluded.disk_name, content_type = excluded.content_type, ' +
+            'token = excluded.token, size = excluded.size, updated_at = excluded.updated_at',
+        )
+        .run(file.path, file.diskName, file.contentType, file.token, file.size, Date.now());
+    } catch (error) {
+      // A failed upload (disk full, database refused) leaves no file behind.
+      fs.rmSync(target, { force: true });
+      throw error;
     }
-    const old = this.byPath(objectPath);
-    const file: StoredFile = {
-      path: objectPath,
-      diskName,
-      contentType: safeContentType(contentType),
-      token: crypto.randomBytes(24).toString('base64url'),
-      size: content.length,
-    };
-    this.db
-      .prepare(
-        'INSERT INTO files (path, disk_name, content_type, token, size, updated_at) VALUES (?, ?, ?, ?, ?, ?) ' +
-          'ON CONFLICT (path) DO UPDATE SET disk_name = excluded.disk_name, content_type = excluded.content_type, ' +
-          'token = excluded.token, size = excluded.size, updated_at = excluded.updated_at',
-      )
-      .run(file.path, file.diskName, file.contentType, file.token, file.size, Date.now());
     if (old) fs.rm(this.diskPath(old.diskName), { force: true }, () => undefined);
     return file;
   }

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { WireSession, WireUser } from '../../src/platform/cloud/local/protocol';
-import { normaliseEmail, type Account, type Accounts } from '../auth/accounts';
+import { codeLifetime, normaliseEmail, type Account, type Accounts } from '../auth/accounts';
 import { ApiError } from '../errors';
 import type { Mailer } from '../mail/mailer';
 import { RateLimiter } from '../rateLimit';
@@ -47,8 +47,12 @@ function tooMany(): ApiError {
 
 export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
   const { accounts, mailer } = deps;
+  // Guesses at an address are limited per client (address + client together), so someone guessing
+  // from elsewhere cannot lock the owner out; the ceiling for the address alone is far higher and
+  // only slows a guesser spread over many clients.
   const signInByIp = new RateLimiter(30, 0.5);
-  const signInByEmail = new RateLimiter(10, 1 / 30);
+  const signInByClient = new RateLimiter(10, 1 / 30);
+  const signInByEmail = new RateLimiter(200, 1 / 6);
   const signUpByIp = new RateLimiter(30, 0.2);
   const mailByIp = new RateLimiter(30, 0.2);
   const mailByAddress = new RateLimiter(5, 1 / 60);
@@ -69,6 +73,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
       subject: 'Verify your email for Chess',
       text: `Hello,\n\nFollow this link to verify your email address:\n\n${link}\n\nIf you did not ask to verify this address, you can ignore this email.`,
       link,
+      expiresAt: Date.now() + codeLifetime('verify'),
     });
   };
 
@@ -82,7 +87,12 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
   app.post('/api/auth/signIn', async (req): Promise<WireSession> => {
     const body = parse(credentials, req.body);
     const email = normaliseEmail(body.email);
-    if (!signInByIp.take(req.ip) || !signInByEmail.take(email)) throw tooMany();
+    if (
+      !signInByIp.take(req.ip) ||
+      !signInByClient.take(req.ip + '\u0000' + email) ||
+      !signInByEmail.take(email)
+    )
+      throw tooMany();
     const account = await accounts.authenticate(email, body.password);
     return { token: accounts.openSession(account.uid), user: userView(account) };
   });
@@ -122,6 +132,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
       subject: 'Reset your password for Chess',
       text: `Hello,\n\nFollow this link to choose a new password for ${account.email}:\n\n${link}\n\nIf you did not ask to reset your password, you can ignore this email.`,
       link,
+      expiresAt: Date.now() + codeLifetime('reset'),
     });
     return {};
   });

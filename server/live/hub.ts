@@ -1,14 +1,17 @@
 /**
  * Live subscriptions: after each commit every affected subscription gets a fresh snapshot,
  * synchronously and in commit order (better-sqlite3 commits on this thread, so no later commit
- * can overtake an earlier one's deliveries).
+ * can overtake an earlier one's deliveries). Live query results come from shared views that follow
+ * each commit's changes; a client that does not read, or has used its budget, gets the latest
+ * result once it has caught up instead of every one in between.
  */
 import type { WebSocket } from 'ws';
 import type { ServerMessage, WireDoc } from '../../src/platform/cloud/local/protocol';
 import { ApiError, toErrorBody } from '../errors';
 import { checkRead, type Principal } from '../rules';
 import type { DocChange, DocumentStore, StoreQuery, StoredDoc } from '../db/store';
-import { getPath, indexEntries, scalarKey, type DocData } from '../db/values';
+import { indexEntries, scalarKey, type DocData } from '../db/values';
+import { limitOf, matches, QueryViews, type QueryView } from './queryViews';
 
 /** A client whose unsent output passes this is too slow to follow; it is dropped and will resubscribe. */
 const MAX_BUFFERED = 8 * 1024 * 1024;
@@ -17,6 +20,10 @@ export interface Connection {
   readonly socket: WebSocket;
   principal: Principal | null;
   readonly subs: Map<number, Subscription>;
+  /** Charges bytes sent to the connection's account; the milliseconds it then owes (0: within its budget). */
+  charge?: (bytes: number) => number;
+  /** Called when a live query result was held back: the connection sends it later with `catchUp`. */
+  onBehind?: () => void;
 }
 
 interface Delivered {
@@ -28,7 +35,23 @@ interface Delivered {
 
 export type Subscription =
   | ({ kind: 'doc'; conn: Connection; id: number; collection: string; docId: string } & Delivered)
-  | ({ kind: 'query'; conn: Connection; id: number; query: StoreQuery } & Delivered);
+  | ({
+      kind: 'query';
+      conn: Connection;
+      id: number;
+      query: StoreQuery;
+      /** The shared result it follows (set by the hub). */
+      view?: QueryView;
+      /** The documents last sent (id and version tell them apart), or null: send the next state. */
+      sent?: StoredDoc[] | null;
+      /** A delivery was held back while the client did not read: send the state once it has. */
+      behind?: boolean;
+    } & Delivered);
+
+/** The largest answer to one query or live query, in bytes of JSON: a client that needs more asks for less. */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+/** Past this much unsent output, live query results wait for the client to read (only the latest state is sent). */
+const QUERY_HIGH_WATER = 1024 * 1024;
 
 export interface Delivery {
   conn: Connection;
@@ -122,30 +145,21 @@ export function resultFrame(id: number, value: unknown): string {
   return '{"type":"result","id":' + id + ',"value":' + text + '}';
 }
 
-function matches(q: StoreQuery, data: DocData | null): boolean {
-  if (data === null) return false;
-  return q.where.every((f) => {
-    const want = scalarKey(f.value)!;
-    const have = scalarKey(getPath(data, f.path.split('.')));
-    return have !== null && have.t === want.t && have.v === want.v;
-  });
-}
-
 function filterKey(path: string, key: { t: number; v: string | number }): string {
   return path + '\u0000' + key.t + '\u0000' + String(key.v);
 }
 
-/** The filter a query subscription is found by: a text value (an id) where there is one, it narrows most. */
-function routingKey(q: StoreQuery): string | null {
+/** The filter a query view is found by: a text value (an id) where there is one, it narrows most. */
+function routingKey(q: { where: StoreQuery['where'] }): string | null {
   if (q.where.length === 0) return null;
   const f = q.where.find((w) => typeof w.value === 'string') ?? q.where[0];
   return filterKey(f.path, scalarKey(f.value)!);
 }
 
-/** The query subscriptions of one collection, found by one of their equality filters. */
+/** The query views of one collection, found by one of their equality filters. */
 interface QueryRoutes {
-  unfiltered: Set<Subscription>;
-  byFilter: Map<string, Set<Subscription>>;
+  unfiltered: Set<QueryView>;
+  byFilter: Map<string, Set<QueryView>>;
 }
 
 interface Corkable {
@@ -162,9 +176,16 @@ function rawSocket(socket: WebSocket): Corkable | null {
 export class Hub {
   private corked: Set<Corkable> | null = null;
   private readonly docSubs = new Map<string, Set<Subscription>>();
-  private readonly querySubs = new Map<string, QueryRoutes>();
+  private readonly queryRoutes = new Map<string, QueryRoutes>();
+  /** The subscriptions of each query view. */
+  private readonly viewSubs = new Map<QueryView, Set<Subscription>>();
+  private readonly views: QueryViews;
+  /** The wire form of each document version, built once per commit however many subscribers get it. */
+  private wire: Map<StoredDoc, string> | null = null;
 
-  constructor(private readonly store: DocumentStore) {}
+  constructor(private readonly store: DocumentStore) {
+    this.views = new QueryViews(store);
+  }
 
   send(conn: Connection, message: ServerMessage): void {
     this.sendFrame(conn, JSON.stringify(message));
@@ -203,46 +224,68 @@ export class Hub {
     const old = sub.conn.subs.get(sub.id);
     if (old) this.remove(old);
     sub.conn.subs.set(sub.id, sub);
-    this.routes(sub, true)!.add(sub);
+    if (sub.kind === 'doc') {
+      const key = sub.collection + '/' + sub.docId;
+      let set = this.docSubs.get(key);
+      if (!set) this.docSubs.set(key, (set = new Set()));
+      set.add(sub);
+    } else {
+      const view = this.views.open(sub.query);
+      sub.view = view;
+      sub.sent = null;
+      let subs = this.viewSubs.get(view);
+      if (!subs) {
+        this.viewSubs.set(view, (subs = new Set()));
+        this.route(view, true);
+      }
+      subs.add(sub);
+    }
     this.deliver(sub);
   }
 
   remove(sub: Subscription): void {
     if (sub.conn.subs.get(sub.id) === sub) sub.conn.subs.delete(sub.id);
-    const set = this.routes(sub, false);
-    if (!set) return;
-    set.delete(sub);
-    if (set.size > 0) return;
-    if (sub.kind === 'doc') {
-      this.docSubs.delete(sub.collection + '/' + sub.docId);
-      return;
-    }
-    const routes = this.querySubs.get(sub.query.collection)!;
-    const key = routingKey(sub.query);
-    if (key !== null) routes.byFilter.delete(key);
-    if (routes.unfiltered.size === 0 && routes.byFilter.size === 0)
-      this.querySubs.delete(sub.query.collection);
-  }
-
-  /** The set a subscription is kept in (made when `create`). */
-  private routes(sub: Subscription, create: boolean): Set<Subscription> | undefined {
     if (sub.kind === 'doc') {
       const key = sub.collection + '/' + sub.docId;
-      let set = this.docSubs.get(key);
-      if (!set && create) this.docSubs.set(key, (set = new Set()));
-      return set;
+      const set = this.docSubs.get(key);
+      if (!set) return;
+      set.delete(sub);
+      if (set.size === 0) this.docSubs.delete(key);
+      return;
     }
-    let routes = this.querySubs.get(sub.query.collection);
+    const view = sub.view;
+    const subs = view && this.viewSubs.get(view);
+    if (!view || !subs?.delete(sub)) return;
+    sub.view = undefined;
+    this.views.close(view);
+    if (subs.size > 0) return;
+    this.viewSubs.delete(view);
+    this.route(view, false);
+  }
+
+  /** Files a view under its collection and routing filter, or takes it out. */
+  private route(view: QueryView, add: boolean): void {
+    let routes = this.queryRoutes.get(view.collection);
     if (!routes) {
-      if (!create) return undefined;
+      if (!add) return;
       routes = { unfiltered: new Set(), byFilter: new Map() };
-      this.querySubs.set(sub.query.collection, routes);
+      this.queryRoutes.set(view.collection, routes);
     }
-    const key = routingKey(sub.query);
-    if (key === null) return routes.unfiltered;
-    let set = routes.byFilter.get(key);
-    if (!set && create) routes.byFilter.set(key, (set = new Set()));
-    return set;
+    const key = routingKey(view);
+    if (key === null) {
+      if (add) routes.unfiltered.add(view);
+      else routes.unfiltered.delete(view);
+    } else {
+      let set = routes.byFilter.get(key);
+      if (add) {
+        if (!set) routes.byFilter.set(key, (set = new Set()));
+        set.add(view);
+      } else if (set) {
+        set.delete(view);
+        if (set.size === 0) routes.byFilter.delete(key);
+      }
+    }
+    if (routes.unfiltered.size === 0 && routes.byFilter.size === 0) this.queryRoutes.delete(view.collection);
   }
 
   dropAll(conn: Connection): void {
@@ -252,11 +295,15 @@ export class Hub {
   get subscriptionCount(): number {
     let n = 0;
     for (const set of this.docSubs.values()) n += set.size;
-    for (const routes of this.querySubs.values()) {
-      n += routes.unfiltered.size;
-      for (const set of routes.byFilter.values()) n += set.size;
-    }
+    for (const set of this.viewSubs.values()) n += set.size;
     return n;
+  }
+
+  private wireOf(doc: StoredDoc): string {
+    if (!this.wire) return wireDocJson(doc.id, doc);
+    let text = this.wire.get(doc);
+    if (text === undefined) this.wire.set(doc, (text = wireDocJson(doc.id, doc)));
+    return text;
   }
 
   /** Sends a subscription its current state at once (a new subscription). */
@@ -297,16 +344,37 @@ export class Hub {
         sub.lastVersion = version;
         frame = '{"type":"doc","sub":' + sub.id + ',"doc":' + wireDocJson(sub.docId, stored) + '}';
       } else {
-        const docs = this.store.query(sub.query);
-        for (const d of docs) checkRead(sub.conn.principal, sub.query.collection, d.data);
-        content = '[' + docs.map((d) => '[' + JSON.stringify(d.id) + ',' + d.json + ']').join(',') + ']';
-        if (content === sub.last) return null;
+        const socket = sub.conn.socket;
+        const owes = sub.conn.charge?.(0) ?? 0;
+        if (sub.sent !== null && (owes > 0 || socket.bufferedAmount > QUERY_HIGH_WATER)) {
+          // The client is not reading, or has used its budget: it gets the latest state when it has
+          // caught up, not every one in between.
+          sub.behind = true;
+          sub.conn.onBehind?.();
+          return null;
+        }
+        sub.behind = false;
+        const docs = this.views.rows(sub.view!, limitOf(sub.query), sub.query.limit === undefined);
+        const sent = sub.sent;
+        if (
+          sent &&
+          sent.length === docs.length &&
+          sent.every(
+            (d, i) => d.id === docs[i].id && (d.version === docs[i].version || d.json === docs[i].json),
+          )
+        )
+          return null;
+        let bytes = 0;
+        for (const d of docs) {
+          checkRead(sub.conn.principal, sub.query.collection, d.data);
+          bytes += d.json.length;
+          if (bytes > MAX_ANSWER_BYTES)
+            throw new ApiError('resource-exhausted', 'The live query is too large; ask for fewer documents.');
+        }
+        sub.sent = docs;
         frame =
-          '{"type":"docs","sub":' +
-          sub.id +
-          ',"docs":[' +
-          docs.map((d) => wireDocJson(d.id, d)).join(',') +
-          ']}';
+          '{"type":"docs","sub":' + sub.id + ',"docs":[' + docs.map((d) => this.wireOf(d)).join(',') + ']}';
+        return { conn: sub.conn, sub, frame };
       }
       sub.last = content;
       return { conn: sub.conn, sub, frame };
@@ -318,7 +386,10 @@ export class Hub {
     }
   }
 
-  /** The deliveries a commit causes; send them with `dispatch` once the commit is on disk. */
+  /**
+   * The deliveries a commit causes; send them with `dispatch` once the commit is on disk. Every
+   * commit's changes must come here, in commit order: the live query results follow them.
+   */
   collect(changes: readonly DocChange[]): Delivery[] {
     const dirty = new Set<Subscription>();
     // The change each document subscription is brought forward by (the last one of this commit).
@@ -329,7 +400,7 @@ export class Hub {
         dirty.add(sub);
         docChange.set(sub, c);
       }
-      const routes = this.querySubs.get(c.collection);
+      const routes = this.queryRoutes.get(c.collection);
       if (!routes) continue;
       const candidates = new Set(routes.unfiltered);
       if (routes.byFilter.size > 0) {
@@ -337,21 +408,37 @@ export class Hub {
         for (const data of [c.before, c.after]) {
           if (!data) continue;
           for (const e of indexEntries(data)) {
-            for (const sub of routes.byFilter.get(filterKey(e.path, e)) ?? []) candidates.add(sub);
+            for (const view of routes.byFilter.get(filterKey(e.path, e)) ?? []) candidates.add(view);
           }
         }
       }
-      for (const sub of candidates) {
-        if (sub.kind === 'query' && (matches(sub.query, c.before) || matches(sub.query, c.after)))
-          dirty.add(sub);
+      for (const view of candidates) {
+        if (!matches(view, c.before) && !matches(view, c.after)) continue;
+        if (!this.views.apply(view, c)) continue;
+        for (const sub of this.viewSubs.get(view) ?? []) dirty.add(sub);
       }
     }
     const out: Delivery[] = [];
-    for (const sub of dirty) {
-      const d = this.prepare(sub, docChange.get(sub), deltas);
-      if (d) out.push(d);
+    // Kept for this commit only: the texts must not outlive it in memory.
+    this.wire = new Map();
+    try {
+      for (const sub of dirty) {
+        const d = this.prepare(sub, docChange.get(sub), deltas);
+        if (d) out.push(d);
+      }
+    } finally {
+      this.wire = null;
     }
     return out;
+  }
+
+  /** Sends held-back live query results to a client that has read its output (called as it drains). */
+  catchUp(conn: Connection): void {
+    for (const sub of conn.subs.values()) {
+      if (sub.kind !== 'query' || !sub.behind) continue;
+      const d = this.prepare(sub);
+      if (d) this.sendFrame(d.conn, d.frame);
+    }
   }
 
   dispatch(deliveries: readonly Delivery[]): void {
@@ -363,6 +450,9 @@ export class Hub {
     for (const d of deliveries) {
       d.sub.last = null;
       d.sub.lastVersion = -1;
+      if (d.sub.kind === 'query') d.sub.sent = null;
     }
+    // The kept results followed changes that did not land: read them again.
+    this.views.invalidateAll();
   }
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Collections, profilePicturePath } from '../../src/platform/cloud/records';
 import { codeOf, newAccount, verifiedAccount } from '../../tests/contract/cloudContract';
 import { startLocalBackend, type LocalBackend } from '../../tests/contract/localTarget';
@@ -36,7 +36,10 @@ describe('mail links', () => {
   it('resets a password through the page behind the link, and ends old sessions', async () => {
     const acc = await verifiedAccount(backend);
     await acc.cloud.auth.sendPasswordResetEmail(acc.email);
-    const mail = (await backend.outbox()).find((m) => m.to === acc.email && m.link.includes('/auth/reset'))!;
+    await acc.cloud.auth.sendPasswordResetEmail(acc.email);
+    const [mail, older] = (await backend.outbox()).filter(
+      (m) => m.to === acc.email && m.link.includes('/auth/reset'),
+    );
     const form = await fetch(mail.link);
     expect(await form.text()).toContain('name="password"');
     const code = new URL(mail.link).searchParams.get('code')!;
@@ -51,9 +54,10 @@ describe('mail links', () => {
     expect(await (await submit('new-secret-1')).text()).toContain('Your new password is set');
     expect((await submit('new-secret-2')).status).toBe(400);
 
-    // The device's open connection loses its session at its next request, and the device is signed out.
-    expect(await codeOf(acc.cloud.db.get(Collections.users, acc.uid))).toBe('unauthenticated');
-    expect(acc.cloud.auth.currentUser()).toBeNull();
+    // The other, older link was voided by the new password.
+    expect((await fetch(older.link)).status).toBe(400);
+    // The device's open connection is told at once, without a request of its own: it is signed out.
+    await vi.waitFor(() => expect(acc.cloud.auth.currentUser()).toBeNull());
     expect(await codeOf(acc.cloud.db.get(Collections.users, acc.uid))).toBe('permission-denied');
     const again = await backend.newCloud();
     expect(await codeOf(again.auth.signIn(acc.email, acc.password))).toBe('auth/invalid-credential');
@@ -111,8 +115,8 @@ describe('sessions', () => {
     expect((await first.db.get(Collections.users, acc.uid)).exists).toBe(true);
     expect((await second.db.get(Collections.users, acc.uid)).exists).toBe(true);
     await first.auth.signOut();
-    expect(await codeOf(second.db.get(Collections.users, acc.uid))).toBe('unauthenticated');
-    expect(second.auth.currentUser()).toBeNull();
+    await vi.waitFor(() => expect(second.auth.currentUser()).toBeNull());
+    expect(await codeOf(second.db.get(Collections.users, acc.uid))).toBe('permission-denied');
   });
 
   it('answer unauthenticated for a forged token', async () => {

@@ -59,6 +59,11 @@ it('finds every acknowledged write after a SIGKILL and a restart', async () => {
   const cloud = await device(first.url);
   const email = `durable.${Date.now()}@example.com`;
   const user = await cloud.auth.signUp(email, 'durable-pass-1');
+  // Deposits need a verified address: follow the link from the outbox.
+  await cloud.auth.sendEmailVerification();
+  const [mail] = (await (await fetch(first.url + '/dev/outbox')).json()) as { link: string }[];
+  await fetch(mail.link);
+  await cloud.auth.reloadUser();
   await cloud.db.set(
     Collections.users,
     user.uid,

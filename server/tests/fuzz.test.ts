@@ -26,6 +26,14 @@ beforeAll(async () => {
     token,
     user: { uid },
   } = (await r.json()) as { token: string; user: { uid: string } });
+  // Writes need a verified address: follow the link from the outbox.
+  await fetch(server.url + '/api/auth/sendVerification', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
+    body: '{}',
+  });
+  const [mail] = (await (await fetch(server.url + '/dev/outbox')).json()) as { link: string }[];
+  await fetch(mail.link);
 });
 afterAll(async () => {
   await server?.close();
@@ -215,7 +223,14 @@ describe('fuzz', () => {
     bystander.send({
       id: 1,
       op: 'query',
-      query: { collection: 'games', where: [{ field: 'status', equals: 0 }], limit: 1 },
+      query: {
+        collection: 'games',
+        where: [
+          { field: 'status', equals: 0 },
+          { field: 'gameType', equals: 1 },
+        ],
+        limit: 1,
+      },
     });
     expect(await answer).toMatchObject({ type: 'result', id: 1, value: [] });
   });
@@ -333,13 +348,19 @@ describe('fuzz', () => {
       ]);
     }
 
-    const statuses = await Promise.all(
-      requests.map(async ([path, init]) => {
-        const r = await fetch(server.url + path, init);
-        const body = (await r.json().catch(() => null)) as { code?: string } | null;
-        return { status: r.status, code: body?.code };
-      }),
-    );
+    // A hundred at a time: one peer's TCP connections are bounded, and a flood is not the point here.
+    const statuses: { status: number; code: string | undefined }[] = [];
+    for (let i = 0; i < requests.length; i += 100) {
+      statuses.push(
+        ...(await Promise.all(
+          requests.slice(i, i + 100).map(async ([path, init]) => {
+            const r = await fetch(server.url + path, init);
+            const body = (await r.json().catch(() => null)) as { code?: string } | null;
+            return { status: r.status, code: body?.code };
+          }),
+        )),
+      );
+    }
     expect(statuses.filter((s) => s.status >= 500)).toEqual([]);
     expect(statuses.filter((s) => s.status < 400)).toEqual([]);
     // Rate limits may answer before validation; everything else says what was wrong.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applySet, applyUpdate, indexEntries } from '../db/values';
+import { applySet, applyUpdate, indexEntries, type DocData } from '../db/values';
 
 const NOW = 1_735_000_000_000;
 const ts = { __fieldValue: 'serverTimestamp' };
@@ -51,12 +51,50 @@ describe('writes', () => {
   });
 
   it('refuses documents over 1 MiB and nesting deeper than 20', () => {
-    expect(() => applySet({ s: 'x'.repeat(1024 * 1024) }, NOW)).toThrow(
-      expect.objectContaining({ code: 'invalid-argument' }),
-    );
+    const wide = Object.fromEntries(Array.from({ length: 110 }, (_, i) => ['f' + i, 'x'.repeat(10_000)]));
+    expect(() => applySet(wide, NOW)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
     let deep: unknown = 1;
     for (let i = 0; i < 25; i++) deep = { d: deep };
     expect(() => applySet({ deep }, NOW)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+});
+
+describe('field and document sizes', () => {
+  it.each([
+    ['a text over 10 000 characters', { s: 'x'.repeat(10_001) }],
+    ['a list over 10 000 items', { l: new Array(10_001).fill(0) }],
+    [
+      'a map over 1 000 fields',
+      { m: Object.fromEntries(Array.from({ length: 1001 }, (_, i) => ['k' + i, i])) },
+    ],
+    ['a field name over 256 characters', { ['n'.repeat(257)]: 1 }],
+  ])('refuses %s', (_label, data) => {
+    expect(() => applySet(data, NOW)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+
+  it('keeps an updated document to 1 MiB to the byte: multi-byte texts, nested paths, replaced fields', () => {
+    const MiB = 1024 * 1024;
+    const bytes = (d: unknown) => Buffer.byteLength(JSON.stringify(d));
+    const base = applySet(
+      Object.fromEntries(Array.from({ length: 104 }, (_, i) => ['f' + i, 'é'.repeat(5000)])),
+      NOW,
+    );
+    const cases: [string, (n: number) => Record<string, unknown>, DocData][] = [
+      ['a new top-level text', (n) => ({ pad: 'x'.repeat(n) }), base],
+      ['a text in a new map', (n) => ({ 'm.a': 'x'.repeat(n) }), base],
+      ['a text beside a replaced field', (n) => ({ f0: 'ab', pad: 'x'.repeat(n) }), base],
+      ['a text in an updated document', (n) => ({ pad: 'x'.repeat(n) }), applyUpdate(base, { f1: 'ü' }, NOW)],
+    ];
+    for (const [label, update, doc] of cases) {
+      const empty = bytes(applyUpdate(doc, update(0), NOW));
+      const fits = Math.min(10_000, MiB - empty);
+      const at = applyUpdate(doc, update(fits), NOW);
+      expect(bytes(at), label).toBeLessThanOrEqual(MiB);
+      if (fits < 10_000) {
+        expect(bytes(at), label).toBe(MiB);
+        expect(() => applyUpdate(doc, update(fits + 1), NOW), label).toThrow(/larger than 1 MiB/);
+      }
+    }
   });
 });
 

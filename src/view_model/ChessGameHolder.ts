@@ -70,7 +70,13 @@ export abstract class ChessGameHolder<TContext = void> extends ChangeNotifier im
     return rules.calculateRealValidMoves(this, row, col, piece, checkSimulation);
   }
 
-  simulatedMoveIsSafe(piece: ChessPiece, startRow: number, startCol: number, endRow: number, endCol: number): boolean {
+  simulatedMoveIsSafe(
+    piece: ChessPiece,
+    startRow: number,
+    startCol: number,
+    endRow: number,
+    endCol: number,
+  ): boolean {
     return rules.simulatedMoveIsSafe(this, piece, startRow, startCol, endRow, endCol);
   }
 

@@ -12,8 +12,15 @@ import {
   UserRecords,
   WalletTransactions,
 } from '../../src/platform/cloud/records';
-import { FieldValues, type Cloud } from '../../src/platform/cloud/types';
-import { codeOf, newAccount, verifiedAccount, type Account, type ContractTarget } from './cloudContract';
+import { FieldValues, type Cloud, type DocSnapshot, type QuerySpec } from '../../src/platform/cloud/types';
+import {
+  codeOf,
+  collector,
+  newAccount,
+  verifiedAccount,
+  type Account,
+  type ContractTarget,
+} from './cloudContract';
 import { finishedGame, foolsMateTaps, runningRoom, tapMoves } from './finishedGame';
 
 const now = () => FieldValues.serverTimestamp();
@@ -40,6 +47,19 @@ interface World {
 }
 
 type Case = [string, (w: World) => Promise<unknown>];
+
+/** The error that ends a live query at once, or "resolved" when it delivers. */
+function subscriptionError(cloud: Cloud, query: QuerySpec): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const stop = cloud.db.onQuery(query, {
+      next: () => {
+        stop();
+        resolve('delivered');
+      },
+      error: (e) => reject(e),
+    });
+  });
+}
 
 const refused: Case[] = [
   [
@@ -244,6 +264,90 @@ const refused: Case[] = [
     "reading a history record of other players' game",
     (w) => w.c.cloud.db.get(Collections.gameHistory, w.historyOfAB),
   ],
+  ['listing users', (w) => w.b.cloud.db.query({ collection: Collections.users, limit: 10 })],
+  [
+    'finding a user by e-mail address',
+    (w) =>
+      w.b.cloud.db.query({
+        collection: Collections.users,
+        where: [{ field: 'email', equals: w.a.email }],
+        limit: 1,
+      }),
+  ],
+  ['following new users', (w) => subscriptionError(w.b.cloud, { collection: Collections.users, limit: 10 })],
+  [
+    'listing waiting friend rooms',
+    (w) =>
+      w.b.cloud.db.query({
+        collection: Collections.games,
+        where: [
+          { field: 'status', equals: 0 },
+          { field: 'gameType', equals: 3 },
+        ],
+        limit: 10,
+      }),
+  ],
+  ['listing every room', (w) => w.b.cloud.db.query({ collection: Collections.games, limit: 10 })],
+  [
+    "listing another player's running rooms",
+    (w) =>
+      w.c.cloud.db.query({
+        collection: Collections.games,
+        where: [
+          { field: 'status', equals: 1 },
+          { field: 'turnPlayerId', equals: w.a.uid },
+        ],
+        limit: 5,
+      }),
+  ],
+  [
+    'a pairing search without a limit',
+    (w) =>
+      w.b.cloud.db.query({
+        collection: Collections.games,
+        where: [
+          { field: 'status', equals: 0 },
+          { field: 'gameType', equals: 1 },
+        ],
+      }),
+  ],
+  [
+    'a room added by an unverified writer',
+    (w) => w.u.cloud.db.add(Collections.games, GameRooms.newRoom(1, w.u.uid, now())),
+  ],
+  [
+    'a join by an unverified writer',
+    (w) =>
+      w.u.cloud.db.update(Collections.games, w.friend, {
+        playerData: [{ userId: w.u.uid, isWhite: true }],
+        status: 0,
+        turnPlayerId: w.u.uid,
+        updatedAt: now(),
+      }),
+  ],
+  [
+    'a deposit by an unverified writer',
+    (w) =>
+      w.u.cloud.db.add(Collections.walletHistory, {
+        ...WalletTransactions.deposit('5', '2025-01-01', w.u.uid),
+      }),
+  ],
+  [
+    'a balance increment by an unverified writer',
+    (w) => w.u.cloud.db.update(Collections.users, w.u.uid, { wallet_balance: FieldValues.increment(5) }),
+  ],
+  [
+    'a name change by an unverified writer',
+    (w) => w.u.cloud.db.update(Collections.users, w.u.uid, { first_name: 'Una' }),
+  ],
+  [
+    'a history record by an unverified writer',
+    (w) =>
+      w.u.cloud.db.add(
+        Collections.gameHistory,
+        GameHistoryRecords.create(1, { uid: w.u.uid, name: 'U' }, { uid: w.a.uid, name: 'A' }, now()),
+      ),
+  ],
   ['reading while signed out', (w) => w.anonymous.db.get(Collections.users, w.a.uid)],
   [
     'adding a room while signed out',
@@ -410,18 +514,18 @@ export function accessRulesContract(name: string, getTarget: () => ContractTarge
       });
     });
 
-    it('lets the owner edit names and picture, deposit, and verify', async () => {
+    it('lets the owner verify, then edit names and picture and deposit', async () => {
       const { u } = w;
+      await u.cloud.auth.sendEmailVerification();
+      await target.verifyEmail(u.email);
+      await u.cloud.auth.reloadUser();
+      await u.cloud.db.update(Collections.users, u.uid, UserRecords.verifiedUpdate(now()));
       await u.cloud.db.update(Collections.users, u.uid, {
         first_name: 'Una',
         last_name: '',
         profile_picture: 'http://x/y.jpg',
       });
       await u.cloud.db.update(Collections.users, u.uid, { wallet_balance: FieldValues.increment(25) });
-      await u.cloud.auth.sendEmailVerification();
-      await target.verifyEmail(u.email);
-      await u.cloud.auth.reloadUser();
-      await u.cloud.db.update(Collections.users, u.uid, UserRecords.verifiedUpdate(now()));
       expect((await u.cloud.db.get(Collections.users, u.uid)).data).toMatchObject({
         status: 1,
         wallet_balance: 25,
@@ -434,6 +538,26 @@ export function accessRulesContract(name: string, getTarget: () => ContractTarge
         );
         expect(await u.cloud.files.downloadUrl(profilePicturePath(u.uid))).toMatch(/^https?:\/\//);
       }
+    });
+
+    it("ends a signed-out session's subscription: it gets no more of the owner's deposits", async () => {
+      const { a } = w;
+      const device = await target.newCloud();
+      await device.auth.signIn(a.email, a.password);
+      const seen = collector<DocSnapshot[]>();
+      let ended: unknown = null;
+      device.db.onQuery(
+        { collection: Collections.walletHistory, where: [{ field: 'userId', equals: a.uid }] },
+        { next: seen.next, error: (e) => (ended = e) },
+      );
+      await seen.until(() => true);
+      await device.auth.signOut();
+      const later = await a.cloud.db.add(Collections.walletHistory, {
+        ...WalletTransactions.deposit('3', '2025-02-02', a.uid),
+      });
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(seen.values.flat().map((d) => d.id)).not.toContain(later);
+      expect(await codeOf(Promise.reject(ended))).toMatch(/^(permission-denied|unauthenticated)$/);
     });
   });
 }

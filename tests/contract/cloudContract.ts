@@ -197,20 +197,23 @@ export function cloudContract(name: string, getTarget: () => ContractTarget): vo
         });
       });
 
-      it('queries on status with limit 1, and drops a room once it is joined', async () => {
+      it('queries waiting rooms with a limit, and drops a room once it is joined', async () => {
         const first = await a.cloud.db.add(Collections.games, GameRooms.newRoom(1, a.uid, now()));
-        await a.cloud.db.add(Collections.games, GameRooms.newRoom(1, a.uid, now()));
-        const mine = {
+        const second = await a.cloud.db.add(Collections.games, GameRooms.newRoom(1, a.uid, now()));
+        const waiting = {
           collection: Collections.games,
           where: [
             { field: 'status', equals: 0 },
-            { field: 'turnPlayerId', equals: a.uid },
+            { field: 'gameType', equals: 1 },
           ],
+          orderBy: { field: 'createdAt', direction: 'desc' as const },
+          limit: 50,
         };
-        const one = await b.cloud.db.query({ ...mine, limit: 1 });
+        const one = await b.cloud.db.query({ ...waiting, limit: 1 });
         expect(one).toHaveLength(1);
-        expect(one[0].data).toMatchObject({ status: 0, turnPlayerId: a.uid });
-        expect(await b.cloud.db.query(mine)).toHaveLength(2);
+        expect(one[0].data).toMatchObject({ status: 0, gameType: 1 });
+        const ids = (await b.cloud.db.query(waiting)).map((d) => d.id);
+        expect(ids).toEqual(expect.arrayContaining([first, second]));
 
         await b.cloud.db.update(Collections.games, first, {
           playerData: [
@@ -219,16 +222,9 @@ export function cloudContract(name: string, getTarget: () => ContractTarget): vo
           ],
           status: 1,
         });
-        const left = await b.cloud.db.query(mine);
-        expect(left.map((d) => d.id)).not.toContain(first);
-        expect(left).toHaveLength(1);
-        const anyWaiting = await b.cloud.db.query({
-          collection: Collections.games,
-          where: [{ field: 'status', equals: 0 }],
-          limit: 1,
-        });
-        expect(anyWaiting).toHaveLength(1);
-        expect(anyWaiting[0].data!.status).toBe(0);
+        const left = (await b.cloud.db.query(waiting)).map((d) => d.id);
+        expect(left).not.toContain(first);
+        expect(left).toContain(second);
       });
 
       it('queries a nested field path such as "<uid>.id"', async () => {

@@ -11,7 +11,7 @@ import { checkFileRead, checkUpload, type Principal } from '../../server/rules';
 const source = readFileSync(new URL('../../storage.rules', import.meta.url), 'utf8').replace(/\/\/.*$/gm, '');
 
 interface StorageRequest {
-  auth: { uid: string } | null;
+  auth: { uid: string; token: { email_verified: boolean } } | null;
   resource: { size: number; contentType: string } | null;
 }
 
@@ -27,6 +27,9 @@ const KNOWN_WORDS = new Set([
   'fileName',
   'null',
   'matches',
+  'token',
+  'email_verified',
+  'true',
 ]);
 
 /** One `allow <method>: if <condition>;` of the file, as a function. */
@@ -57,6 +60,9 @@ function condition(method: 'read' | 'write'): Condition {
 
 const MiB = 1024 * 1024;
 const owner: Principal = { uid: 'u1', email: 'u1@example.com', emailVerified: true };
+const unverified: Principal = { uid: 'u1', email: 'u1@example.com', emailVerified: false };
+const authOf = (who: Principal | null) =>
+  who && { uid: who.uid, token: { email_verified: who.emailVerified } };
 const other: Principal = { uid: 'u2', email: 'u2@example.com', emailVerified: true };
 
 function serverAllows(check: () => void): boolean {
@@ -88,17 +94,18 @@ describe('storage.rules', () => {
     ['the owner, a page', false, true, owner, 'u1.jpg', 2_000, 'text/html'],
     ['the owner, an SVG', false, true, owner, 'u1.jpg', 2_000, 'image/svg+xml'],
     ['the owner, a type that only begins like an image', false, true, owner, 'u1.jpg', 2_000, 'image/jpegx'],
+    ['the owner before his address is verified', false, false, unverified, 'u1.jpg', 200_000, 'image/jpeg'],
   ] as const)(
     'upload by %s: allowed %s (server: %s)',
     (_case, allowed, server, who, fileName, size, contentType) => {
-      const request = { auth: who && { uid: who.uid }, resource: { size, contentType } };
+      const request = { auth: authOf(who), resource: { size, contentType } };
       expect(write(request, fileName)).toBe(allowed);
       expect(serverAllows(() => checkUpload(who, `user_profiles/${fileName}`, size))).toBe(server);
     },
   );
 
   it('refuses a delete, which has no new content', () => {
-    expect(write({ auth: { uid: 'u1' }, resource: null }, 'u1.jpg')).toBe(false);
+    expect(write({ auth: authOf(owner), resource: null }, 'u1.jpg')).toBe(false);
   });
 
   const read = condition('read');
@@ -107,7 +114,7 @@ describe('storage.rules', () => {
     ['another account', false, other],
     ['nobody signed in', false, null],
   ] as const)('direct read of the picture by %s: allowed %s', (_case, allowed, who) => {
-    expect(read({ auth: who && { uid: who.uid }, resource: null }, 'u1.jpg')).toBe(allowed);
+    expect(read({ auth: authOf(who), resource: null }, 'u1.jpg')).toBe(allowed);
     if (who === null) expect(serverAllows(() => checkFileRead(who, 'user_profiles/u1.jpg'))).toBe(false);
   });
 });

@@ -9,6 +9,7 @@ import {
   getDoc,
   getDocs,
   increment,
+  limit,
   orderBy,
   query,
   serverTimestamp,
@@ -316,6 +317,59 @@ const refused: Case[] = [
     run: (db) => getDocs(collection(db, 'wallet_history')),
   },
   {
+    name: 'listing users',
+    as: 'alice',
+    run: (db) => getDocs(query(collection(db, 'users'), limit(10))),
+  },
+  {
+    name: 'finding a user by e-mail address',
+    as: 'alice',
+    run: (db) => getDocs(query(collection(db, 'users'), where('email', '==', 'bob@example.com'), limit(1))),
+  },
+  {
+    name: 'listing waiting friend rooms',
+    as: 'alice',
+    run: (db) =>
+      getDocs(
+        query(collection(db, 'games'), where('status', '==', 0), where('gameType', '==', 3), limit(10)),
+      ),
+  },
+  {
+    name: 'the pairing query without a limit',
+    as: 'alice',
+    run: (db) =>
+      getDocs(query(collection(db, 'games'), where('status', '==', 0), where('gameType', '==', 1))),
+  },
+  {
+    name: 'listing another player’s running rooms',
+    as: 'carol',
+    run: (db) =>
+      getDocs(
+        query(
+          collection(db, 'games'),
+          where('status', '==', 1),
+          where('turnPlayerId', '==', 'alice'),
+          limit(5),
+        ),
+      ),
+  },
+  {
+    name: 'a room added by an unverified writer',
+    as: 'dave',
+    run: (db) => addDoc(collection(db, 'games'), toSdkData(GameRooms.newRoom(1, 'dave', now))),
+  },
+  {
+    name: 'a deposit by an unverified writer',
+    as: 'dave',
+    run: (db) =>
+      addDoc(collection(db, 'wallet_history'), WalletTransactions.deposit('5', '2024-02-01', 'dave')),
+  },
+  {
+    name: 'a name change by an unverified writer',
+    as: 'dave',
+    run: (db) => updateDoc(doc(db, 'users', 'dave'), { first_name: 'Dave' }),
+  },
+  {
     name: 'a wallet record added for another player',
     as: 'alice',
     run: (db) =>
@@ -421,7 +475,31 @@ const allowed: Case[] = [
     name: 'the pairing query',
     as: 'bob',
     run: (db) =>
-      getDocs(query(collection(db, 'games'), where('status', '==', 0), where('gameType', '==', 1))),
+      getDocs(
+        query(
+          collection(db, 'games'),
+          where('status', '==', 0),
+          where('gameType', '==', 1),
+          orderBy('createdAt', 'desc'),
+          limit(10),
+        ),
+      ),
+  },
+  {
+    name: 'the resume queries',
+    as: 'alice',
+    run: async (db) => {
+      for (const field of ['turnPlayerId', 'moves.playerId'])
+        await getDocs(
+          query(
+            collection(db, 'games'),
+            where('status', '==', 1),
+            where(field, '==', 'alice'),
+            orderBy('createdAt', 'desc'),
+            limit(5),
+          ),
+        );
+    },
   },
   {
     name: 'the pairing join',

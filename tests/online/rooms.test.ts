@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Collections, GameRooms, parseRoom } from '../../src/platform/cloud/records';
+import { Collections, GameRooms, parseRoom, Queries } from '../../src/platform/cloud/records';
 import { FieldValues } from '../../src/platform/cloud/types';
 import { STALE_AFTER_MS } from '../../src/view_model/services/roomPairing';
 import { readRelays } from '../../src/platform/cloud/records';
@@ -119,11 +119,8 @@ describe('the pairing search', () => {
     a.controller.initGame(1, a.context);
     a.controller.initGame(1, a.context);
     await waitFor(() => !a.controller.searching && a.controller.roomId !== undefined, 'the search');
-    const rooms = await a.cloud.db.query({
-      collection: Collections.games,
-      where: [{ field: 'turnPlayerId', equals: a.uid }],
-    });
-    expect(rooms).toHaveLength(1);
+    const waiting = await a.cloud.db.query(Queries.waitingPairingRooms(50));
+    expect(waiting.filter((r) => r.data!.turnPlayerId === a.uid)).toHaveLength(1);
     expect(a.context.pushes.map((p) => p.name)).toEqual(['/loading']);
   });
 

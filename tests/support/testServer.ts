@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startServer, type RunningServer } from '../../server/app';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
 import { createLocalCloud, type LocalCloud } from '../../src/platform/cloud/local/localCloud';
 import type { SessionStorage } from '../../src/platform/cloud/local/localAuth';
 import { Collections, UserFields, UserRecords } from '../../src/platform/cloud/records';
@@ -26,6 +26,8 @@ export interface TestServerOptions {
   abandonedAfterMs?: number;
   /** How long a waiting pairing room is silent before it takes no joiner; default 90 s. */
   pairingStaleAfterMs?: number;
+  /** Further server settings (session idle time, proxies, socket limits). */
+  settings?: Partial<ServerOptions>;
 }
 
 export interface OutboxMail {
@@ -99,6 +101,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...(options.pairingStaleAfterMs === undefined
       ? {}
       : { pairingStaleAfterMs: options.pairingStaleAfterMs }),
+    ...options.settings,
   });
   const url = server.url;
   const devices: LocalCloud[] = [];

@@ -138,7 +138,8 @@ export function decideClaim(
   if (Rooms.isFinished(room)) throw new TapRefused('failed-precondition', 'The game is over.');
   if (!Rooms.isRunning(room)) throw new TapRefused('failed-precondition', 'The game has not started.');
   const loserId = Rooms.playerOf(room, !mine.isWhite);
-  if (!loserId || loserId === uid) throw new TapRefused('failed-precondition', 'There is no opponent to leave.');
+  if (!loserId || loserId === uid)
+    throw new TapRefused('failed-precondition', 'There is no opponent to leave.');
   if (nowMs - Rooms.lastSeen(room, loserId) <= abandonedAfterMs)
     throw new TapRefused('failed-precondition', 'The opponent is still in the game.');
   const outcome: GameOutcome = { winnerId: uid, loserId, winnerIsWhite: mine.isWhite };

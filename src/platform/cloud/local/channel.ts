@@ -306,6 +306,11 @@ export class Channel {
         return;
       }
       case 'error':
+        // The server ended this device's session (sign-out elsewhere, a new password, expiry).
+        if (message.error.code === 'unauthenticated') {
+          this.token = null;
+          this.onSessionRejected();
+        }
         return;
     }
   }

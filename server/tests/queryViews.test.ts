@@ -1,0 +1,133 @@
+/**
+ * Live query results follow commits without running the query again: after every change of a long
+ * random sequence each subscriber holds exactly what the database query answers, ties and cuts at the
+ * limit included, and the database is read again only when a document leaves a result cut at its limit.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import type { WebSocket } from 'ws';
+import { openDatabase } from '../db/open';
+import { DocumentStore, type DocChange, type StoreQuery } from '../db/store';
+import type { DocData } from '../db/values';
+import { Hub, type Connection } from '../live/hub';
+
+const dir = mkdtempSync(join(tmpdir(), 'chess-views-'));
+const db = openDatabase(dir).db;
+afterAll(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function fakeConnection(): { conn: Connection; last: Map<number, string[]> } {
+  const last = new Map<number, string[]>();
+  const socket = {
+    readyState: 1,
+    OPEN: 1,
+    bufferedAmount: 0,
+    send(frame: string) {
+      const m = JSON.parse(frame) as { type: string; sub: number; docs?: { id: string }[]; error?: unknown };
+      if (m.type === 'docs')
+        last.set(
+          m.sub,
+          m.docs!.map((d) => d.id),
+        );
+      if (m.type === 'subError') throw new Error('subscription failed: ' + JSON.stringify(m.error));
+    },
+    terminate() {},
+  } as unknown as WebSocket;
+  return {
+    conn: { socket, principal: { uid: 'me', email: 'me@x.io', emailVerified: true }, subs: new Map() },
+    last,
+  };
+}
+
+/** A small deterministic random source, so a failure can be replayed. */
+function random(seed: number): () => number {
+  return () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff;
+  };
+}
+
+const pairing = (limit: number, direction: 'asc' | 'desc'): StoreQuery => ({
+  collection: 'games',
+  where: [
+    { path: 'status', value: 0 },
+    { path: 'gameType', value: 1 },
+  ],
+  orderBy: { path: 'createdAt', direction },
+  limit,
+});
+
+const QUERIES: StoreQuery[] = [
+  pairing(1, 'desc'),
+  pairing(3, 'desc'),
+  pairing(10, 'desc'),
+  pairing(5, 'asc'),
+  { collection: 'games', where: [{ path: 'status', value: 1 }], limit: 4 },
+  {
+    collection: 'games',
+    where: [{ path: 'gameType', value: 3 }],
+    orderBy: { path: 'createdAt', direction: 'asc' },
+  },
+];
+
+describe('live query views', () => {
+  it('match the database query after every change of a random sequence', () => {
+    const store = new DocumentStore(db);
+    const hub = new Hub(store);
+    const { conn, last } = fakeConnection();
+    QUERIES.forEach((query, sub) =>
+      hub.add({ kind: 'query', conn, id: sub, query, last: null, lastVersion: -1 }),
+    );
+    const rnd = random(7);
+    const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
+    for (let step = 0; step < 600; step++) {
+      const id = 'room' + String(Math.floor(rnd() * 40)).padStart(2, '0');
+      const data: DocData = { status: pick([0, 0, 1]), gameType: pick([1, 1, 3]) };
+      // Few distinct times, so ties (ordered by id) are common; some rooms have none and sort nowhere.
+      if (rnd() < 0.9) data.createdAt = pick([5, 10, 10, 20, 30, 40]);
+      const changes = store.transaction((): DocChange[] => {
+        const before = store.get('games', id);
+        const version = (before?.version ?? 0) + 1;
+        store.put('games', id, data, version);
+        return [{ collection: 'games', id, before: before?.data ?? null, after: data, version }];
+      });
+      hub.dispatch(hub.collect(changes));
+      QUERIES.forEach((query, sub) => {
+        expect(last.get(sub), `step ${step}, query ${sub}`).toEqual(store.query(query).map((d) => d.id));
+      });
+    }
+  });
+
+  it('read the database again only when a document leaves a result cut at its limit', () => {
+    const store = new DocumentStore(db);
+    const hub = new Hub(store);
+    const { conn } = fakeConnection();
+    for (let sub = 0; sub < 100; sub++)
+      hub.add({
+        kind: 'query',
+        conn,
+        id: sub,
+        query: pairing(1 + (sub % 10), 'desc'),
+        last: null,
+        lastVersion: -1,
+      });
+    const reads = vi.spyOn(store, 'query');
+    const put = (id: string, data: DocData) => {
+      const changes = store.transaction((): DocChange[] => {
+        const before = store.get('games', id);
+        const version = (before?.version ?? 0) + 1;
+        store.put('games', id, data, version);
+        return [{ collection: 'games', id, before: before?.data ?? null, after: data, version }];
+      });
+      hub.dispatch(hub.collect(changes));
+    };
+    for (let i = 0; i < 200; i++) put('new' + i, { status: 0, gameType: 1, createdAt: 1000 + i });
+    expect(reads).not.toHaveBeenCalled();
+    put('new199', { status: 1, gameType: 1, createdAt: 1199 });
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,244 @@
+/**
+ * Sessions, proxies and sockets: a session that ends stops its live subscriptions at once, an idle
+ * one expires, a proxy's headers never open the outbox, sign-in limits follow the client, and
+ * sockets that hold no session or crowd in from one address are closed.
+ */
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { Collections, WalletTransactions } from '../../src/platform/cloud/records';
+import type { DocSnapshot } from '../../src/platform/cloud/types';
+import { codeOf, collector } from '../../tests/contract/cloudContract';
+import { FAST_PASSWORD_COST, startTestServer, type TestServer } from '../../tests/support/testServer';
+import type { ServerOptions } from '../app';
+import { openDatabase } from '../db/open';
+import { FileStore } from '../files/fileStore';
+import { Mailer } from '../mail/mailer';
+
+let test: TestServer | null = null;
+afterEach(async () => {
+  await test?.close();
+  test = null;
+});
+
+async function start(settings: Partial<ServerOptions> = {}): Promise<TestServer> {
+  test = await startTestServer({ label: 'sessions', passwordCost: FAST_PASSWORD_COST, settings });
+  return test;
+}
+
+const deposit = (uid: string, amount: string) => ({
+  ...WalletTransactions.deposit(amount, '2025-03-03', uid),
+});
+
+describe('sessions', () => {
+  it("a new password ends the other devices' live subscriptions at once", async () => {
+    const t = await start();
+    const owner = await t.verifiedAccount();
+    const phone = await t.secondSession(owner);
+    const seen = collector<DocSnapshot[]>();
+    let ended: unknown = null;
+    phone.db.onQuery(
+      { collection: Collections.walletHistory, where: [{ field: 'userId', equals: owner.uid }] },
+      { next: seen.next, error: (e) => (ended = e) },
+    );
+    await seen.until(() => true);
+
+    await owner.cloud.auth.sendPasswordResetEmail(owner.email);
+    const mail = (await t.outbox()).find((m) => m.link.includes('/auth/reset'))!;
+    const code = new URL(mail.link).searchParams.get('code')!;
+    await fetch(t.url + '/auth/reset', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ code, password: 'brand-new-1', confirm: 'brand-new-1' }).toString(),
+    });
+    // No request of the phone's own: the server ends the subscription and signs the phone out.
+    await vi.waitFor(() => expect(phone.auth.currentUser()).toBeNull());
+    expect(await codeOf(Promise.reject(ended))).toBe('unauthenticated');
+
+    const fresh = await t.secondSession({ email: owner.email, password: 'brand-new-1' });
+    const later = await fresh.db.add(Collections.walletHistory, deposit(owner.uid, '4'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(seen.values.flat().map((d) => d.id)).not.toContain(later);
+  });
+
+  it('ends a session left unused for the idle time, and keeps one in use', async () => {
+    const t = await start({ sessionIdleMs: 600 });
+    const busy = await t.verifiedAccount();
+    const idle = await t.secondSession(busy);
+    for (let i = 0; i < 8; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await busy.cloud.db.get(Collections.users, busy.uid)).exists).toBe(true);
+    }
+    expect(idle.auth.currentUser()).not.toBeNull();
+    // The idle device's first request finds its session gone, and the device lands on sign-in.
+    expect(await codeOf(idle.db.get(Collections.users, busy.uid))).toMatch(
+      /^(unauthenticated|permission-denied)$/,
+    );
+    expect(idle.auth.currentUser()).toBeNull();
+    expect(busy.cloud.auth.currentUser()).not.toBeNull();
+  });
+});
+
+describe('proxies', () => {
+  it.each([
+    ['x-forwarded-for', '203.0.113.9'],
+    ['forwarded', 'for=203.0.113.9'],
+    ['x-real-ip', '203.0.113.9'],
+  ])('the outbox refuses a request carrying %s, even from loopback', async (header, value) => {
+    const t = await start();
+    expect((await fetch(t.url + '/dev/outbox')).status).toBe(200);
+    const proxied = await fetch(t.url + '/dev/outbox', { headers: { [header]: value } });
+    expect(proxied.status).toBe(403);
+  });
+
+  const signIn = (t: TestServer, email: string, password: string, from: string) =>
+    fetch(t.url + '/api/auth/signIn', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+      body: JSON.stringify({ email, password }),
+    });
+
+  it.each([
+    [{ trustProxy: 'loopback' }, 200],
+    [{}, 429],
+  ] as const)(
+    'guesses from one client do not lock the owner out when the proxy is trusted (%o)',
+    async (settings, ownerStatus) => {
+      const t = await start(settings);
+      const owner = await t.verifiedAccount();
+      let last = 0;
+      for (let i = 0; i < 11; i++)
+        last = (await signIn(t, owner.email, 'wrong-guess', '198.51.100.7')).status;
+      expect(last).toBe(429);
+      // Without a trusted proxy every request is one client, the proxy: the owner shares the bucket.
+      expect((await signIn(t, owner.email, owner.password, '192.0.2.44')).status).toBe(ownerStatus);
+    },
+  );
+});
+
+describe('sockets', () => {
+  const open = (t: TestServer) => {
+    const socket = new WebSocket(t.url.replace('http', 'ws') + '/api/ws');
+    const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+    return { socket, closed, opened: new Promise((r) => socket.on('open', r)) };
+  };
+
+  it('closes a socket that holds no session after the grace time, and not one that signed in', async () => {
+    const t = await start({ authGraceMs: 200 });
+    const anonymous = open(t);
+    const player = await t.verifiedAccount();
+    expect(await anonymous.closed).toBe(1008);
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await player.cloud.db.get(Collections.users, player.uid)).exists).toBe(true);
+  });
+
+  it('refuses a frame of too many values before parsing it, and keeps serving the socket', async () => {
+    const t = await start();
+    const c = open(t);
+    await c.opened;
+    const messages: { type: string; id?: number; error?: { code: string; message: string } }[] = [];
+    c.socket.on('message', (m) => messages.push(JSON.parse(m.toString())));
+    c.socket.send('[' + new Array(60_000).fill(1).join(',') + ']');
+    c.socket.send(JSON.stringify({ id: 7, op: 'get', collection: 'users', docId: 'nobody' }));
+    await vi.waitFor(() => expect(messages).toHaveLength(2));
+    expect(messages[0]).toMatchObject({ type: 'error', error: { code: 'invalid-argument' } });
+    expect(messages[0].error!.message).toMatch(/too many values/);
+    // Signed out: refused by the rules, but answered.
+    expect(messages[1]).toMatchObject({ type: 'result', id: 7, error: { code: 'permission-denied' } });
+    c.socket.close();
+  });
+
+  it('caps subscriptions per connection and per account, over all its connections', async () => {
+    const t = await start();
+    const player = await t.verifiedAccount();
+    const signIn = await fetch(t.url + '/api/auth/signIn', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: player.email, password: player.password }),
+    });
+    const { token } = (await signIn.json()) as { token: string };
+    const connect = async () => {
+      const c = open(t);
+      await c.opened;
+      const answers = new Map<number, { error?: { code: string } }>();
+      c.socket.on('message', (m) => {
+        const msg = JSON.parse(m.toString()) as { type: string; id: number; error?: { code: string } };
+        if (msg.type === 'result') answers.set(msg.id, msg);
+      });
+      const call = async (message: Record<string, unknown>, id: number) => {
+        c.socket.send(JSON.stringify({ ...message, id }));
+        await vi.waitFor(() => expect(answers.has(id)).toBe(true));
+        return answers.get(id)!.error?.code ?? 'ok';
+      };
+      await call({ op: 'auth', token }, 0);
+      const subscribe = (sub: number) =>
+        call({ op: 'subDoc', sub, collection: 'users', docId: player.uid }, 1000 + sub);
+      return { c, subscribe };
+    };
+    const [one, two, three] = [await connect(), await connect(), await connect()];
+    for (let sub = 0; sub < 100; sub++) expect(await one.subscribe(sub)).toBe('ok');
+    expect(await one.subscribe(100)).toBe('resource-exhausted');
+    for (let sub = 0; sub < 100; sub++) expect(await two.subscribe(sub)).toBe('ok');
+    expect(await three.subscribe(0)).toBe('resource-exhausted');
+    for (const x of [one, two, three]) x.c.socket.close();
+  });
+
+  it('closes connections from one address beyond the cap', async () => {
+    const t = await start({ maxConnectionsPerAddress: 3 });
+    const first = [open(t), open(t), open(t)];
+    await Promise.all(first.map((c) => c.opened));
+    const extra = open(t);
+    extra.socket.on('error', () => undefined);
+    // Refused before the handshake (no close frame) or, in a race, closed right after it.
+    expect([1006, 1013]).toContain(await extra.closed);
+    first[0].socket.close();
+    await first[0].closed;
+    const again = open(t);
+    await again.opened;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(again.socket.readyState).toBe(WebSocket.OPEN);
+    for (const c of [...first, again]) c.socket.close();
+  });
+});
+
+describe('files and records', () => {
+  it('keeps the data folder and the database readable by their owner only', async () => {
+    const t = await start();
+    await t.verifiedAccount();
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    expect(mode(t.dataDir)).toBe(0o700);
+    for (const f of ['chess.sqlite', 'chess.sqlite-wal']) expect(mode(path.join(t.dataDir, f))).toBe(0o600);
+  });
+
+  it('keeps a mail in the outbox only until its link expires', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'chess-mail-'));
+    const db = openDatabase(dir).db;
+    try {
+      const mailer = new Mailer(db, undefined, true);
+      const mail = { to: 'a@example.com', subject: 's', text: 't', link: 'http://x/auth/reset?code=c' };
+      await mailer.send({ ...mail, expiresAt: Date.now() - 1 });
+      await mailer.send({ ...mail, subject: 'live', expiresAt: Date.now() + 60_000 });
+      expect(mailer.outbox().map((m) => m.subject)).toEqual(['live']);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM outbox').get()).toEqual({ n: 1 });
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('leaves no file behind when an upload cannot be recorded', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'chess-upload-'));
+    const db = openDatabase(dir).db;
+    try {
+      const files = new FileStore(db, dir);
+      db.exec('DROP TABLE files');
+      expect(() => files.put('user_profiles/u.jpg', Buffer.from([1, 2, 3]), 'image/jpeg')).toThrow();
+      expect(readdirSync(files.dir)).toEqual([]);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
