@@ -33,6 +33,11 @@ export class LiveSessions {
     if (set.size === 0) this.byUid.delete(uid);
   }
 
+  /** Whether the account has a connection open now. */
+  isPresent(uid: string): boolean {
+    return this.byUid.has(uid);
+  }
+
   /** Live subscriptions of the account over all its connections. */
   subscriptions(uid: string): number {
     let n = 0;

@@ -4,8 +4,8 @@ import { Accounts } from '../auth/accounts';
 import { commitWrites } from './commit';
 import { commitClaim, commitTap, type RoomReplays } from '../game/authority';
 import type { CommitQueue } from './commitQueue';
-import type { DocumentStore } from '../db/store';
-import { docJson } from '../db/values';
+import type { DocumentStore, StoreQuery } from '../db/store';
+import { docJson, type DocData } from '../db/values';
 import { ApiError, toErrorBody } from '../errors';
 import { clientMessage, looseId, toStoreQuery, type ClientMessage } from '../protocol';
 import { RateLimiter } from '../rateLimit';
@@ -59,6 +59,21 @@ function frameBytes(raw: RawData): Buffer {
   if (Buffer.isBuffer(raw)) return raw;
   if (Array.isArray(raw)) return Buffer.concat(raw);
   return Buffer.from(raw);
+}
+
+/** The "Play Online" search: waiting rooms of the pairing mode. */
+function isPairingQuery(q: StoreQuery): boolean {
+  const has = (path: string, value: unknown) => q.where.some((f) => f.path === path && f.value === value);
+  return q.collection === 'games' && has('status', 0) && has('gameType', 1);
+}
+
+function creatorPresent(data: DocData, sessions: LiveSessions): boolean {
+  const players = data.playerData;
+  if (!Array.isArray(players) || players.length !== 1) return true;
+  const creator = players[0];
+  const uid =
+    typeof creator === 'object' && creator !== null ? (creator as { userId?: unknown }).userId : undefined;
+  return typeof uid !== 'string' || sessions.isPresent(uid);
 }
 
 /** Commits, taps and claims: the writes of a socket, which may share a group commit. */
@@ -323,7 +338,10 @@ function handle(conn: Connection, m: ClientMessage, deps: SocketDeps): unknown {
     }
     case 'query': {
       const q = checkQuery(conn.principal, toStoreQuery(m.query));
-      const docs = store.query(q);
+      let docs = store.query(q);
+      // A waiting room whose creator has no connection open has left the pairing at once: nobody is
+      // seated against a player who closed the app. It is back as soon as he reconnects.
+      if (isPairingQuery(q)) docs = docs.filter((d) => creatorPresent(d.data, deps.sessions));
       let bytes = 0;
       for (const d of docs) {
         checkRead(conn.principal, q.collection, d.data);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SESSION_KEY } from '../../src/platform/cloud/local/localAuth';
-import { Collections } from '../../src/platform/cloud/records';
+import { Collections, Queries } from '../../src/platform/cloud/records';
 import type { TestAccount } from '../support/testServer';
 import { launchChromium, newPhone, startApp } from './harness';
 import { button, field, signInOnScreen, visible } from './screen';
@@ -116,11 +116,7 @@ describe('no silent queue when offline', () => {
     await page.waitForTimeout(2000);
     expect(new URL(page.url()).hash).toBe('#/profile');
     expect(await text(page, 'Waiting for Player 2...').count()).toBe(0);
-    const waiting = await account.cloud.db.query({
-      collection: Collections.games,
-      where: [{ field: 'status', equals: 0 }],
-      limit: 10,
-    });
+    const waiting = await account.cloud.db.query(Queries.waitingPairingRooms(50));
     expect(waiting.filter((room) => JSON.stringify(room.data).includes(account.uid))).toEqual([]);
     account.cloud.close();
   });

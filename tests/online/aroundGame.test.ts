@@ -11,7 +11,8 @@ import { roomData, waitFor } from './devices';
 import { pairDevices, playMoves, scholarsMate } from './play';
 import { codeOf } from '../contract/cloudContract';
 
-const ABSENT_MS = 400;
+// Short enough for a test, long enough that a loaded machine's late heartbeat never counts as absence.
+const ABSENT_MS = 1500;
 const fast = { abandonedAfterMs: ABSENT_MS, heartbeatMs: 60 };
 
 let backend: Backend;
@@ -82,6 +83,29 @@ describe('pairing', () => {
     expect(searcher.controller.roomId).not.toBe(left);
     expect(searcher.controller.isPlayerWhite).toBe(true);
     expect((await roomData(gone.cloud, left)).playerData).toHaveLength(1);
+    searcher.controller.initGame(4, searcher.context);
+    await waitFor(() => searcher.controller.roomId === undefined, 'the withdrawal');
+  });
+
+  it('leaves a room out of the pairing as soon as its creator closed the app', async () => {
+    const gone = await backend.newAccount();
+    const left = await gone.cloud.db.add(
+      Collections.games,
+      GameRooms.newRoom(1, gone.uid, FieldValues.serverTimestamp()),
+    );
+    // The creator's app closes: its last connection ends, well within the room's heartbeat window.
+    gone.cloud.close();
+    const searcher = await backend.newDevice(fast);
+    await waitFor(async () => {
+      const found = await searcher.cloud.db.query(Queries.waitingPairingRooms(50));
+      return !found.some((r) => r.id === left);
+    }, 'the room to leave the pairing');
+    searcher.controller.initGame(1, searcher.context);
+    await waitFor(
+      () => searcher.controller.roomId !== undefined && !searcher.controller.searching,
+      'the search',
+    );
+    expect(searcher.controller.roomId).not.toBe(left);
     searcher.controller.initGame(4, searcher.context);
     await waitFor(() => searcher.controller.roomId === undefined, 'the withdrawal');
   });

@@ -2,7 +2,7 @@
  * The backend online-play tests run against: the bundled server started in-process with verified
  * accounts made through its outbox, one signed-in cloud per device.
  */
-import type { Cloud } from '../../src/platform/cloud/types';
+import type { LocalCloud } from '../../src/platform/cloud/local/localCloud';
 import type { GameControllerOptions } from '../../src/view_model/services/GameController';
 import { FAST_PASSWORD_COST, startTestServer } from '../support/testServer';
 import { makeDevice, type Device } from './devices';
@@ -15,7 +15,7 @@ export interface Backend {
     names?: [string, string],
   ): Promise<Device>;
   /** A raw signed-in cloud for a new verified account. */
-  newAccount(): Promise<{ cloud: Cloud; uid: string }>;
+  newAccount(): Promise<{ cloud: LocalCloud; uid: string }>;
   close(): Promise<void>;
 }
 
