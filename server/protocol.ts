@@ -1,10 +1,10 @@
 /** Schemas of everything a client sends over the WebSocket. */
 import { z } from 'zod';
-import { isValidDocId } from '../src/platform/cloud/types';
+import { COLLECTION_NAME, isValidDocId } from '../src/platform/cloud/types';
 import type { StoreQuery } from './db/store';
 import { splitPath } from './db/values';
 
-const collection = z.string().regex(/^[a-z_]{1,64}$/);
+const collection = z.string().regex(COLLECTION_NAME);
 const docId = z.string().min(1).max(1500).refine(isValidDocId, 'invalid document id');
 const fieldPath = z
   .string()

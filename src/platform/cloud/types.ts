@@ -43,6 +43,9 @@ export interface DocSnapshot {
 }
 
 /** A document identifier is one path segment: no "/", not "." or "..", 1 to 1500 bytes. */
+/** The names a collection may have (the app's four, and what the server checks every request by). */
+export const COLLECTION_NAME = /^[a-z_]{1,64}$/;
+
 export function isValidDocId(id: string): boolean {
   return (
     typeof id === 'string' &&

@@ -1,5 +1,6 @@
 import {
   CloudError,
+  COLLECTION_NAME,
   isValidDocId,
   type CloudDb,
   type DocSnapshot,
@@ -32,7 +33,7 @@ function snapshot(doc: WireDoc): DocSnapshot {
 }
 
 function checkId(collection: string, id: string): void {
-  if (typeof collection !== 'string' || !/^[a-z_]{1,64}$/.test(collection)) {
+  if (typeof collection !== 'string' || !COLLECTION_NAME.test(collection)) {
     throw new CloudError('invalid-argument', 'Invalid collection name.');
   }
   if (!isValidDocId(id)) throw new CloudError('invalid-argument', 'Invalid document identifier.');
