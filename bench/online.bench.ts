@@ -26,7 +26,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Accounts } from '../server/auth/accounts';
-import { setPasswordCost } from '../server/auth/passwords';
 import { openDatabase } from '../server/db/open';
 import type { BenchModule, BenchResult } from './lib';
 import type { FromClients, ToClients } from './onlineClients';
@@ -59,9 +58,8 @@ function freePort(): Promise<number> {
 }
 
 async function seedAccounts(dataDir: string, n: number): Promise<Player[]> {
-  setPasswordCost(2 ** 14);
   const opened = openDatabase(dataDir);
-  const accounts = new Accounts(opened.db);
+  const accounts = new Accounts(opened.db, undefined, 2 ** 14);
   const out: Player[] = [];
   const batch = 16;
   for (let i = 0; i < n; i += batch) {

@@ -12,7 +12,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { WS_PATH } from '../src/platform/cloud/local/protocol';
 import { Accounts } from './auth/accounts';
-import { setPasswordCost } from './auth/passwords';
+import { passwordCost } from './auth/passwords';
 import { openDatabase } from './db/open';
 import { CommitQueue } from './live/commitQueue';
 import { DocumentStore } from './db/store';
@@ -105,12 +105,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = (message: string) => {
     if (!quiet) console.log(message);
   };
-  setPasswordCost(options.passwordCost);
 
   const opened = openDatabase(dataDir);
   const db = opened.db;
   const store = new DocumentStore(db);
-  const accounts = new Accounts(db, options.sessionIdleMs);
+  const accounts = new Accounts(db, options.sessionIdleMs, passwordCost(options.passwordCost));
   const sessions = new LiveSessions(accounts);
   const mailer = new Mailer(db, options.smtpUrl, quiet);
   const files = new FileStore(db, dataDir);

@@ -5,7 +5,15 @@
 import type Database from 'better-sqlite3';
 import { ApiError } from '../errors';
 import type { Principal } from '../rules';
-import { dummyHash, hashPassword, randomId, randomToken, sha256, verifyPassword } from './passwords';
+import {
+  dummyHash,
+  hashPassword,
+  passwordCost,
+  randomId,
+  randomToken,
+  sha256,
+  verifyPassword,
+} from './passwords';
 
 export interface Account {
   uid: string;
@@ -64,6 +72,8 @@ export class Accounts {
   constructor(
     private readonly db: Database.Database,
     private readonly sessionIdleMs = DEFAULT_SESSION_IDLE_MS,
+    /** scrypt's N for new password hashes (tests lower it; never from the environment). */
+    private readonly hashCost = passwordCost(undefined),
   ) {
     this.touchEvery = Math.min(3600_000, Math.floor(sessionIdleMs / 10));
     db.exec(`
@@ -138,7 +148,7 @@ export class Accounts {
         'The email address is already in use by another account.',
       );
     }
-    const hash = await hashPassword(password);
+    const hash = await hashPassword(password, this.hashCost);
     const uid = randomId(28);
     try {
       this.sql(
@@ -165,7 +175,7 @@ export class Accounts {
 
   async setPassword(uid: string, password: string): Promise<void> {
     checkNewPassword(password);
-    const hash = await hashPassword(password);
+    const hash = await hashPassword(password, this.hashCost);
     this.db.transaction(() => {
       this.sql('UPDATE accounts SET password = ? WHERE uid = ?').run(hash, uid);
       this.sql('DELETE FROM sessions WHERE uid = ?').run(uid);

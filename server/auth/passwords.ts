@@ -2,11 +2,10 @@ import crypto from 'node:crypto';
 
 /** scrypt cost: N=2^17, r=8, p=1 needs 128 MiB, above Node's default 32 MiB `maxmem`. */
 const PARAMS = { N: 2 ** 17, r: 8, p: 1 };
-let cost = PARAMS.N;
 
-/** Lowers the work factor for test servers only (never from the environment); at least 2^14. */
-export function setPasswordCost(n: number | undefined): void {
-  cost = n && n >= 2 ** 14 ? n : PARAMS.N;
+/** The work factor of new hashes: the default, or a lower one that test servers ask for (at least 2^14). */
+export function passwordCost(n: number | undefined): number {
+  return n && n >= 2 ** 14 ? n : PARAMS.N;
 }
 const MAXMEM = 256 * 1024 * 1024;
 const KEY_BYTES = 32;
@@ -20,7 +19,7 @@ function scrypt(password: string, salt: Buffer, params: typeof PARAMS): Promise<
 }
 
 /** "scrypt$N$r$p$salt$hash" (base64url), so the cost can be raised later without breaking old hashes. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost: number = PARAMS.N): Promise<string> {
   const salt = crypto.randomBytes(16);
   const key = await scrypt(password, salt, { ...PARAMS, N: cost });
   return ['scrypt', cost, PARAMS.r, PARAMS.p, salt.toString('base64url'), key.toString('base64url')].join(
