@@ -99,9 +99,10 @@ export class GameController extends OnlineGame {
 
   /** Dispatches a dashboard game mode. */
   initGame(mode: number, context: ScreenContext): void {
+    const waitedIn = this.gameType;
     this.gameType = mode;
     // Another mode than the one waited in withdraws the waiting room, so nobody is paired into it.
-    if (mode !== 1 && mode !== 2) this.withdrawWaitingRoom();
+    if (mode !== 1 && mode !== 2) this.withdrawWaitingRoom(waitedIn);
     switch (mode) {
       case 1:
         // A running game is always reachable: "Play Online" leads back into it.
@@ -372,17 +373,33 @@ export class GameController extends OnlineGame {
   }
 
   /** Stops waiting in this player's own pairing room, and takes it out of the pairing. */
-  private withdrawWaitingRoom(): void {
+  private withdrawWaitingRoom(waitedIn: number | undefined): void {
     const session = this.session;
-    const room = session?.room;
-    const uid = this.sessionUid;
-    if (!session || !room || !uid || room.gameType !== 1 || room.status !== 0) return;
-    if (room.playerData.length !== 1 || room.playerData[0].userId !== uid) return;
-    this.log('Leaving the waiting game room: ' + room.id);
+    if (!session) return;
+    const room = session.room;
+    // Before its first delivery the followed room is the one this player's search waits in (if the
+    // search made it); the withdrawal itself checks the room again, in a transaction.
+    const waitingHere = room
+      ? room.gameType === 1 && room.status === 0 && room.playerData.length === 1
+      : waitedIn === 1 && this.isPlayerWhite === true;
+    if (!waitingHere) return;
+    const uid = this.sessionUid ?? this.currentUid();
+    if (!uid || (room && room.playerData[0].userId !== uid)) return;
+    const roomId = session.roomId;
+    this.log('Leaving the waiting game room: ' + roomId);
     this.endSession();
-    void this.lobby.withdraw(room.id, uid).catch((error: unknown) => {
+    void this.lobby.withdraw(roomId, uid).catch((error: unknown) => {
       this.log('Error leaving the waiting game room: ' + String(error));
     });
+  }
+
+  /** The signed-in account of the cloud, if any. */
+  private currentUid(): string | null {
+    try {
+      return this.cloud.auth.currentUser()?.uid ?? null;
+    } catch {
+      return null;
+    }
   }
 
   /** Ends the followed room, its heartbeat, the resume watch and every wait of this device. */
