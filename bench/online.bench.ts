@@ -49,7 +49,7 @@ function freePort(): Promise<number> {
   });
 }
 
-async function seedAccounts(dataDir: string, n: number): Promise<Player[]> {
+export async function seedAccounts(dataDir: string, n: number): Promise<Player[]> {
   setPasswordCost(2 ** 14);
   const opened = openDatabase(dataDir);
   const accounts = new Accounts(opened.db);
