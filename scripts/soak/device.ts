@@ -124,7 +124,10 @@ process.on('message', (m: ToDevice) => {
     }
   };
   handle().catch((error: unknown) =>
-    tell({ type: 'failed', message: error instanceof Error ? (error.stack ?? error.message) : String(error) }),
+    tell({
+      type: 'failed',
+      message: error instanceof Error ? (error.stack ?? error.message) : String(error),
+    }),
   );
 });
 process.on('disconnect', () => process.exit(0));

@@ -43,9 +43,7 @@ export function checkTools(): void {
   if (process.getuid?.() !== 0) throw new Error('the soak needs root (network namespaces, nftables)');
   const missing = TOOLS.filter((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status !== 0);
   if (missing.length > 0)
-    throw new Error(
-      `missing tools: ${missing.join(', ')} (apt-get install iproute2 nftables vde2)`,
-    );
+    throw new Error(`missing tools: ${missing.join(', ')} (apt-get install iproute2 nftables vde2)`);
   if (!existsSync('/dev/net/tun')) throw new Error('/dev/net/tun is missing (vde_switch needs tap devices)');
 }
 
@@ -130,7 +128,10 @@ export class Network {
       '  }',
       '}',
     ].join('\n');
-    execFileSync('ip', ['netns', 'exec', ns, 'nft', '-f', '-'], { input: rules, stdio: ['pipe', 'ignore', 'pipe'] });
+    execFileSync('ip', ['netns', 'exec', ns, 'nft', '-f', '-'], {
+      input: rules,
+      stdio: ['pipe', 'ignore', 'pipe'],
+    });
   }
 
   /** Cuts device `i` off (every packet dropped both ways), or joins it again. */
@@ -182,10 +183,7 @@ export class Network {
 
 function pidsIn(ns: string): number[] {
   try {
-    return run('ip', ['netns', 'pids', ns])
-      .split('\n')
-      .filter(Boolean)
-      .map(Number);
+    return run('ip', ['netns', 'pids', ns]).split('\n').filter(Boolean).map(Number);
   } catch {
     return [];
   }

@@ -83,7 +83,10 @@ class DeviceProcess {
   }
 
   /** The next answer of the given type (anything but a state). */
-  async answer<T extends FromDevice['type']>(type: T, watch: Watch): Promise<Extract<FromDevice, { type: T }>> {
+  async answer<T extends FromDevice['type']>(
+    type: T,
+    watch: Watch,
+  ): Promise<Extract<FromDevice, { type: T }>> {
     await this.until(() => this.answers.some((a) => a.type === type), watch);
     const i = this.answers.findIndex((a) => a.type === type);
     return this.answers.splice(i, 1)[0] as Extract<FromDevice, { type: T }>;
@@ -179,7 +182,16 @@ interface Totals {
   latencies: number[];
 }
 
-const totals: Totals = { played: 0, diverged: 0, stuck: 0, setupFailed: 0, failed: 0, mates: 0, moves: 0, latencies: [] };
+const totals: Totals = {
+  played: 0,
+  diverged: 0,
+  stuck: 0,
+  setupFailed: 0,
+  failed: 0,
+  mates: 0,
+  moves: 0,
+  latencies: [],
+};
 let stopping = false;
 
 async function dump(game: number, why: string, devices: DeviceProcess[], network: Network): Promise<void> {
@@ -193,7 +205,9 @@ async function dump(game: number, why: string, devices: DeviceProcess[], network
         new Promise<null>((r) => setTimeout(() => r(null), 15_000)),
       ]);
       watch.stop();
-      lines.push(`device ${d.index} (cut off now: ${network.isCut(d.index)}): state ${JSON.stringify(got?.state ?? d.state)}`);
+      lines.push(
+        `device ${d.index} (cut off now: ${network.isCut(d.index)}): state ${JSON.stringify(got?.state ?? d.state)}`,
+      );
       if (got) lines.push(`  room: ${JSON.stringify(got.room)}`, ...got.log.map((l) => '  ' + l));
     } catch (error) {
       lines.push(`device ${d.index}: no dump (${String(error)})`);
@@ -244,7 +258,13 @@ async function playGame(
       const [tr, tc] = targets[Math.floor(random() * targets.length)];
       const [mover, other] = ref.state.isWhiteTurn ? [white, black] : [black, white];
       const started = performance.now();
-      mover.send({ type: 'tap', squares: [[fr, fc], [tr, tc]] });
+      mover.send({
+        type: 'tap',
+        squares: [
+          [fr, fc],
+          [tr, tc],
+        ],
+      });
       ref.tap(fr, fc);
       ref.tap(tr, tc);
       const expected = boardText(ref.state.board);
@@ -387,7 +407,13 @@ async function main(): Promise<void> {
       Array.from({ length: CONCURRENCY }, async (_, slot) => {
         while (nextGame < GAMES) {
           const g = nextGame++;
-          await playGame(g, devices[2 * slot], devices[2 * slot + 1], [players[2 * g], players[2 * g + 1]], network);
+          await playGame(
+            g,
+            devices[2 * slot],
+            devices[2 * slot + 1],
+            [players[2 * g], players[2 * g + 1]],
+            network,
+          );
         }
       }),
     );
