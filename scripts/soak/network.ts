@@ -59,10 +59,12 @@ export class Network {
   private readonly namespaces: string[] = [];
   private readonly pidFiles: string[] = [];
   private readonly cut = new Set<number>();
+  /** How many partitions were made, for the report. */
+  partitions = 0;
 
   constructor(private readonly dir: string) {}
 
-  /** Removes what an earlier run that was killed outright may have left. */
+  /** Removes what an earlier run that was killed outright may have left (so one run at a time). */
   static sweep(): void {
     let list = '';
     try {
@@ -118,13 +120,13 @@ export class Network {
       '  chain cut { }',
       '  chain in {',
       '    type filter hook input priority 0; policy accept;',
-      `    iifname "${tap}" jump cut`,
-      `    iifname "${tap}" numgen random mod 100 < ${link.lossPercent} drop`,
+      `    iifname "${tap}" counter jump cut`,
+      `    iifname "${tap}" numgen random mod 100 < ${link.lossPercent} counter drop`,
       '  }',
       '  chain out {',
       '    type filter hook output priority 0; policy accept;',
-      `    oifname "${tap}" jump cut`,
-      `    oifname "${tap}" numgen random mod 100 < ${link.lossPercent} drop`,
+      `    oifname "${tap}" counter jump cut`,
+      `    oifname "${tap}" numgen random mod 100 < ${link.lossPercent} counter drop`,
       '  }',
       '}',
     ].join('\n');
@@ -141,6 +143,7 @@ export class Network {
     if (on) {
       inNs(ns, 'nft', ['add', 'rule', 'inet', 'soak', 'cut', 'drop']);
       this.cut.add(i);
+      this.partitions++;
     } else {
       inNs(ns, 'nft', ['flush', 'chain', 'inet', 'soak', 'cut']);
       this.cut.delete(i);
@@ -149,6 +152,26 @@ export class Network {
 
   isCut(i: number): boolean {
     return this.cut.has(i);
+  }
+
+  /** Packets that reached the loss rules of every device's link, and those they dropped, both ways. */
+  lossCounts(): { packets: number; dropped: number } {
+    let packets = 0;
+    let dropped = 0;
+    for (const ns of this.namespaces) {
+      if (ns === SERVER_NS) continue;
+      let rules = '';
+      try {
+        rules = inNs(ns, 'nft', ['list', 'table', 'inet', 'soak']);
+      } catch {
+        continue;
+      }
+      for (const m of rules.matchAll(/counter packets (\d+) bytes \d+ (jump cut|drop)/g)) {
+        if (m[2] === 'jump cut') packets += Number(m[1]);
+        else dropped += Number(m[1]);
+      }
+    }
+    return { packets, dropped };
   }
 
   /** Ends every process in the namespaces and the link daemons, then removes tables and namespaces. */

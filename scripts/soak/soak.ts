@@ -420,6 +420,7 @@ async function main(): Promise<void> {
     clearInterval(progress);
     const seconds = (performance.now() - started) / 1000;
     const lat = totals.latencies.sort((a, b) => a - b);
+    const loss = network.lossCounts();
     console.log(
       [
         `soak: done in ${seconds.toFixed(0)} s`,
@@ -431,6 +432,8 @@ async function main(): Promise<void> {
         `  moves:               ${totals.moves}`,
         `  move latency p50:    ${percentile(lat, 50).toFixed(0)} ms`,
         `  move latency p99:    ${percentile(lat, 99).toFixed(0)} ms`,
+        `  partitions:          ${network.partitions}`,
+        `  packets on the links: ${loss.packets}, dropped as loss: ${loss.dropped} (${((100 * loss.dropped) / loss.packets).toFixed(2)}%)`,
       ].join('\n'),
     );
     if (totals.diverged > 0 || totals.stuck > 0 || totals.failed > 0) process.exitCode = 1;
@@ -439,7 +442,11 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error('soak failed:', error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+// Exits as soon as the run is over and cleaned up: the partition timers of idle devices need not run out.
+main().then(
+  () => process.exit(),
+  (error: unknown) => {
+    console.error('soak failed:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);
