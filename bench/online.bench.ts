@@ -57,7 +57,7 @@ function freePort(): Promise<number> {
   });
 }
 
-async function seedAccounts(dataDir: string, n: number): Promise<Player[]> {
+export async function seedAccounts(dataDir: string, n: number): Promise<Player[]> {
   const opened = openDatabase(dataDir);
   const accounts = new Accounts(opened.db, undefined, 2 ** 14);
   const out: Player[] = [];
