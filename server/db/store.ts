@@ -154,30 +154,15 @@ export class DocumentStore {
       params.push(f.path, key.t, key.v);
     });
     let order = 'ORDER BY d.id';
-    const limit = Math.min(q.limit ?? MAX_QUERY_RESULTS + 1, MAX_QUERY_RESULTS + 1);
-    let sql: string;
-    if (q.orderBy && q.limit !== undefined && q.where.every((f) => typeof f.value !== 'string')) {
-      // Filters on a few shared values (a status, a mode) match many documents: walk the order's
-      // index from its end and test each document's filters by exact lookups, stopping at the limit.
-      // Otherwise every match would be read and sorted first (the pairing search among thousands
-      // of abandoned waiting rooms).
+    if (q.orderBy) {
       const dir = q.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
-      const checks = q.where.map(
-        (_f, i) =>
-          `CROSS JOIN idx f${i} ON f${i}.coll = o.coll AND f${i}.path = ? AND f${i}.t = ? AND f${i}.v = ? AND f${i}.id = o.id`,
-      );
-      sql = `SELECT d.id AS id, d.data AS data, d.version AS version FROM idx o ${checks.join(' ')} CROSS JOIN docs d ON d.coll = o.coll AND d.id = o.id WHERE o.coll = ? AND o.path = ? ORDER BY o.t ${dir}, o.v ${dir}, o.id ${dir} LIMIT ?`;
-      params.push(q.collection, q.orderBy.path, limit);
-    } else {
-      if (q.orderBy) {
-        const dir = q.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
-        joins.push('JOIN idx o ON o.coll = d.coll AND o.id = d.id AND o.path = ?');
-        params.push(q.orderBy.path);
-        order = `ORDER BY o.t ${dir}, o.v ${dir}, d.id ${dir}`;
-      }
-      sql = `SELECT d.id AS id, d.data AS data, d.version AS version FROM docs d ${joins.join(' ')} WHERE d.coll = ? ${order} LIMIT ?`;
-      params.push(q.collection, limit);
+      joins.push('JOIN idx o ON o.coll = d.coll AND o.id = d.id AND o.path = ?');
+      params.push(q.orderBy.path);
+      order = `ORDER BY o.t ${dir}, o.v ${dir}, d.id ${dir}`;
     }
+    const limit = Math.min(q.limit ?? MAX_QUERY_RESULTS + 1, MAX_QUERY_RESULTS + 1);
+    const sql = `SELECT d.id AS id, d.data AS data, d.version AS version FROM docs d ${joins.join(' ')} WHERE d.coll = ? ${order} LIMIT ?`;
+    params.push(q.collection, limit);
     let stmt = this.queryCache.get(sql);
     if (!stmt) {
       stmt = this.db.prepare(sql);
