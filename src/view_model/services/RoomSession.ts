@@ -83,7 +83,12 @@ export class RoomSession {
     while (this.appliedCount < log.length) {
       const entry = log[this.appliedCount];
       this.appliedCount++;
-      this.host.applyEntry(entry);
+      try {
+        this.host.applyEntry(entry);
+      } catch (error) {
+        // One entry that cannot be shown must not end the following of the room.
+        this.host.log('Error replaying a move: ' + String(error));
+      }
     }
     const waiting = this.appliedWaiters;
     this.appliedWaiters = waiting.filter((w) => w.count > this.appliedCount);
