@@ -2,6 +2,7 @@
  * Document values on the server: validation of what clients send, and the application of
  * writes (full write, update with dotted paths, server timestamps, increments, array union).
  */
+import { MAX_FIELD_NAME } from '../../src/platform/cloud/types';
 import { invalid } from '../errors';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -14,7 +15,6 @@ const MAX_LEAVES = 4000;
 export const MAX_TEXT_CHARS = 10_000;
 export const MAX_LIST_ITEMS = 10_000;
 export const MAX_MAP_KEYS = 1_000;
-const MAX_FIELD_NAME = 256;
 
 /** Field names that would be ambiguous as paths or unsafe as object keys. */
 function checkFieldName(name: string): void {

@@ -43,6 +43,17 @@ export interface DocSnapshot {
 }
 
 /** A document identifier is one path segment: no "/", not "." or "..", 1 to 1500 bytes. */
+/** The longest field name a document may use. */
+export const MAX_FIELD_NAME = 256;
+
+/** A dotted path of field names (`moves.playerId`): each 1 to 256 characters, none reserved (`__x__`). */
+export function isValidFieldPath(path: string): boolean {
+  if (typeof path !== 'string' || path.length === 0 || path.length > 1500) return false;
+  return path
+    .split('.')
+    .every((name) => name.length > 0 && name.length <= MAX_FIELD_NAME && !/^__.*__$/.test(name));
+}
+
 /** The names a collection may have (the app's four, and what the server checks every request by). */
 export const COLLECTION_NAME = /^[a-z_]{1,64}$/;
 

@@ -1,8 +1,11 @@
 /**
  * The wire protocol between the local adapter and the bundled server (one WebSocket at /api/ws,
- * JSON text frames). Types only: the server checks every message with its own schemas.
+ * JSON text frames). What the client sends is checked by the schemas of `./wire`, shared with the
+ * server; this module holds the types only, so the schemas stay out of the app's bundle.
  */
-import type { CloudErrorCode, DocumentData, QuerySpec } from '../types';
+import type { z } from 'zod';
+import type { CloudErrorCode, DocumentData } from '../types';
+import type { clientMessage } from './wire';
 
 export const WS_PATH = '/api/ws';
 
@@ -32,32 +35,8 @@ export interface WireError {
   message: string;
 }
 
-export type ClientMessage =
-  | { id: number; op: 'auth'; token: string | null }
-  | { id: number; op: 'get'; collection: string; docId: string }
-  | { id: number; op: 'query'; query: QuerySpec }
-  | {
-      id: number;
-      op: 'commit';
-      writes: WireWrite[];
-      preconditions?: WirePrecondition[];
-      /** Lets the client send a commit again after a lost answer: the server applies it once. */
-      commitId?: string;
-    }
-  | {
-      id: number;
-      op: 'tap';
-      roomId: string;
-      seq: number;
-      row: number;
-      col: number;
-      /** As for commits: a tap sent again after a lost answer lands once. */
-      commitId?: string;
-    }
-  | { id: number; op: 'claimWin'; roomId: string; commitId?: string }
-  | { id: number; op: 'subDoc'; sub: number; collection: string; docId: string }
-  | { id: number; op: 'subQuery'; sub: number; query: QuerySpec }
-  | { id: number; op: 'unsub'; sub: number };
+/** Everything a client sends, derived from the schemas the server checks it with. */
+export type ClientMessage = z.infer<typeof clientMessage>;
 
 export type ServerMessage =
   | { type: 'result'; id: number; value?: unknown; error?: WireError }
