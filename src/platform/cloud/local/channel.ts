@@ -38,6 +38,7 @@ export interface SubscriptionSpec {
 }
 
 const QUEUE_TIMEOUT_MS = 30_000;
+const REPLY_TIMEOUT_MS = 10_000;
 
 export function toCloudError(error: WireError | undefined): CloudError {
   return new CloudError((error?.code ?? 'internal') as CloudErrorCode, error?.message ?? 'Unknown error');
@@ -76,6 +77,9 @@ export class Channel {
   private readonly subs = new Map<number, SubscriptionSpec>();
   /** The document each document subscription holds, which the server's deltas apply to. */
   private readonly held = new Map<number, WireDoc>();
+  /** When the current connection last brought anything, and the watch over its answers. */
+  private lastHeard = Date.now();
+  private replyTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly url: string,
@@ -83,6 +87,12 @@ export class Channel {
     private token: string | null,
     /** Told when the server no longer knows the presented session. */
     private readonly onSessionRejected: () => void,
+    /**
+     * A connection that answers no request for this long is taken for dead and made again. Over a
+     * bad network TCP can stop delivering in one direction for a long while (its retransmissions
+     * back off) although the other still works: the server then never hears of a problem.
+     */
+    private readonly replyTimeoutMs = REPLY_TIMEOUT_MS,
   ) {}
 
   request(message: Outgoing, retry: boolean): Promise<unknown> {
@@ -112,7 +122,34 @@ export class Channel {
     p.timer = null;
     const id = this.nextId++;
     this.inFlight.set(id, p);
-    this.socket!.send(JSON.stringify({ ...p.message, id }));
+    const socket = this.socket!;
+    socket.send(JSON.stringify({ ...p.message, id }));
+    this.watchReply(socket);
+  }
+
+  /** Drops the connection when the oldest unanswered request has waited too long (see the constructor). */
+  private watchReply(socket: SocketLike): void {
+    if (this.replyTimer) return;
+    const check = () => {
+      this.replyTimer = null;
+      if (this.socket !== socket || this.inFlight.size === 0) return;
+      if (Date.now() - this.lastHeard >= this.replyTimeoutMs) {
+        this.abandon(socket);
+        return;
+      }
+      this.replyTimer = setTimeout(check, this.replyTimeoutMs / 4);
+    };
+    this.replyTimer = setTimeout(check, this.replyTimeoutMs / 4);
+  }
+
+  /** Gives a connection up at once: requests go out again (or fail) and subscriptions are renewed. */
+  private abandon(socket: SocketLike): void {
+    const kill = (socket as { terminate?: () => void }).terminate;
+    socket.onmessage = null;
+    socket.onclose = null;
+    if (typeof kill === 'function') kill.call(socket);
+    else socket.close();
+    this.detach(socket);
   }
 
   subscribe(spec: SubscriptionSpec): () => void {
@@ -186,6 +223,7 @@ export class Channel {
     this.socket = socket;
     socket.onopen = () => {
       this.attempt = 0;
+      this.lastHeard = Date.now();
       this.presented = this.token;
       const id = this.nextId++;
       this.inFlight.set(id, {
@@ -203,7 +241,12 @@ export class Channel {
       });
       socket.send(JSON.stringify({ op: 'auth', token: this.token, id }));
     };
-    socket.onmessage = (event) => this.receive(event.data);
+    // Only the current connection is heard: a frame of an abandoned one arrives out of step.
+    socket.onmessage = (event) => {
+      if (this.socket !== socket) return;
+      this.lastHeard = Date.now();
+      this.receive(event.data);
+    };
     socket.onclose = () => this.detach(socket);
     socket.onerror = () => undefined;
   }
@@ -221,6 +264,8 @@ export class Channel {
   private detach(socket: SocketLike): void {
     if (this.socket !== socket) return;
     this.socket = null;
+    if (this.replyTimer) clearTimeout(this.replyTimer);
+    this.replyTimer = null;
     this.ready = false;
     this.lost = true;
     const lost = [...this.inFlight.values()];
@@ -333,6 +378,8 @@ export class Channel {
 
   close(): void {
     this.closed = true;
+    if (this.replyTimer) clearTimeout(this.replyTimer);
+    this.replyTimer = null;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.socket?.close();
     for (const p of [...this.queue, ...this.inFlight.values()]) {

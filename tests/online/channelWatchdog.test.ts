@@ -1,0 +1,104 @@
+/**
+ * A connection that stops answering (TCP over a bad network can stall one way for long) is given up
+ * and made again: the unanswered write goes out again on the new one, and subscriptions are renewed.
+ */
+import { describe, expect, it } from 'vitest';
+import { Channel, type SocketLike } from '../../src/platform/cloud/local/channel';
+
+/** A fake server connection: answers every request unless told to fall silent. */
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  readonly sent: Record<string, unknown>[] = [];
+  silent = false;
+  terminated = false;
+
+  constructor() {
+    // Opens once the channel has attached its handlers.
+    setTimeout(() => {
+      this.readyState = 1;
+      this.onopen?.({});
+    }, 0);
+  }
+
+  send(data: string): void {
+    const m = JSON.parse(data) as Record<string, unknown>;
+    this.sent.push(m);
+    if (this.silent) return;
+    queueMicrotask(() =>
+      this.onmessage?.({ data: JSON.stringify({ type: 'result', id: m.id, value: null }) }),
+    );
+  }
+
+  close(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+
+  terminate(): void {
+    this.terminated = true;
+    this.close();
+  }
+}
+
+describe('a connection that stops answering', () => {
+  it('is given up after the reply timeout; the write lands on a new one and the subscription is renewed', async () => {
+    const sockets: FakeSocket[] = [];
+    const channel = new Channel(
+      'ws://test',
+      async () => {
+        const s = new FakeSocket();
+        sockets.push(s);
+        return s;
+      },
+      'token',
+      () => undefined,
+      200,
+    );
+    channel.subscribe({
+      message: { op: 'subDoc', collection: 'games', docId: 'r1' },
+      onError: () => undefined,
+    });
+    await channel.request({ op: 'get', collection: 'games', docId: 'r1' }, true);
+    expect(sockets).toHaveLength(1);
+
+    // The server's answers stop coming; the client can still send.
+    sockets[0].silent = true;
+    const write = channel.request(
+      { op: 'tap', roomId: 'r1', seq: 0, row: 6, col: 4, commitId: 'A'.repeat(20) },
+      true,
+    );
+    await expect(write).resolves.toBeNull();
+    expect(sockets[0].terminated).toBe(true);
+    expect(sockets.length).toBeGreaterThanOrEqual(2);
+    const again = sockets[sockets.length - 1].sent;
+    // On the new connection: the session, the renewed subscription and the same write, once.
+    expect(again.map((m) => m.op)).toEqual(expect.arrayContaining(['auth', 'subDoc', 'tap']));
+    expect(again.filter((m) => m.op === 'tap').map((m) => m.commitId)).toEqual(['A'.repeat(20)]);
+    channel.close();
+  });
+
+  it('is kept while it answers, however long the device is idle', async () => {
+    const sockets: FakeSocket[] = [];
+    const channel = new Channel(
+      'ws://test',
+      async () => {
+        const s = new FakeSocket();
+        sockets.push(s);
+        return s;
+      },
+      null,
+      () => undefined,
+      100,
+    );
+    await channel.request({ op: 'get', collection: 'games', docId: 'r1' }, true);
+    await new Promise((r) => setTimeout(r, 350));
+    await channel.request({ op: 'get', collection: 'games', docId: 'r2' }, true);
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0].terminated).toBe(false);
+    channel.close();
+  });
+});
