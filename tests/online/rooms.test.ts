@@ -62,6 +62,14 @@ describe('joins by code', () => {
     },
   );
 
+  it('CREATE makes a friend room even when "Play Online" was the mode chosen last', async () => {
+    const a = await backend.newDevice();
+    a.controller.gameType = 1;
+    await a.controller.createGameRoom(a.context);
+    const code = a.controller.roomCodeController.text;
+    expect(parseRoom(code, await roomData(a.cloud, code))!.gameType).toBe(3);
+  });
+
   it('the first joiner of a friend room is White and to move, the room still waits; NEXT twice seats nobody twice', async () => {
     const a = await backend.newDevice();
     await a.controller.createGameRoom(a.context);

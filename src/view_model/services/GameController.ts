@@ -167,7 +167,8 @@ export class GameController extends OnlineGame {
   /** Adds a room for a friend game; the code appears in the room-code field. */
   async createGameRoom(context: ScreenContext): Promise<void> {
     try {
-      const id = await this.lobby.createFriendRoom(this.gameType === 1 ? 1 : 3);
+      // Always a friend room, whichever mode was chosen last: a pairing room made here would hold nobody.
+      const id = await this.lobby.createFriendRoom();
       this.roomCreated = true;
       this._isReadOnly = true;
       this.roomCodeController.text = id;

@@ -91,11 +91,8 @@ export class Lobby {
   }
 
   /** Adds an empty room for a friend game; resolves to its code. */
-  createFriendRoom(gameType: 1 | 3): Promise<string> {
-    return this.cloud().db.add(
-      Collections.games,
-      GameRooms.newRoom(gameType, '', FieldValues.serverTimestamp()),
-    );
+  createFriendRoom(): Promise<string> {
+    return this.cloud().db.add(Collections.games, GameRooms.newRoom(3, '', FieldValues.serverTimestamp()));
   }
 
   /**
