@@ -10,7 +10,7 @@ import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } fr
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import { WS_PATH } from '../src/platform/cloud/local/protocol';
+import { WS_PATH } from '../src/platform/cloud/wire/protocol';
 import { Accounts } from './auth/accounts';
 import { passwordCost } from './auth/passwords';
 import { openDatabase } from './db/open';

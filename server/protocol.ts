@@ -1,8 +1,8 @@
 /** The server's side of the wire protocol (the schemas are shared with the client adapter). */
-import type { WireQuery } from '../src/platform/cloud/local/wire';
+import type { WireQuery } from '../src/platform/cloud/wire/schemas';
 import type { StoreQuery } from './db/store';
 
-export { clientMessage, type ClientMessage, type WireQuery } from '../src/platform/cloud/local/wire';
+export { clientMessage, type ClientMessage, type WireQuery } from '../src/platform/cloud/wire/schemas';
 
 export function toStoreQuery(q: WireQuery): StoreQuery {
   return {

@@ -1,7 +1,7 @@
 /** Account endpoints (JSON under /api/auth) and the pages behind the e-mailed links (/auth/...). */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { WireSession, WireUser } from '../../src/platform/cloud/local/protocol';
+import type { WireSession, WireUser } from '../../src/platform/cloud/wire/protocol';
 import { codeLifetime, normaliseEmail, type Account, type Accounts } from '../auth/accounts';
 import { ApiError } from '../errors';
 import type { Mailer } from '../mail/mailer';

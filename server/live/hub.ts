@@ -6,7 +6,7 @@
  * result once it has caught up instead of every one in between.
  */
 import type { WebSocket } from 'ws';
-import type { ServerMessage, WireDoc } from '../../src/platform/cloud/local/protocol';
+import type { ServerMessage, WireDoc } from '../../src/platform/cloud/wire/protocol';
 import { ApiError, toErrorBody } from '../errors';
 import { checkRead, type Principal } from '../rules';
 import type { DocChange, DocumentStore, StoreQuery, StoredDoc } from '../db/store';

@@ -44,20 +44,23 @@ class FakeSocket implements SocketLike {
   }
 }
 
+/** A channel over fake connections (each one kept in `sockets`) with the given reply timeout. */
+function fakeChannel(
+  token: string | null,
+  replyTimeoutMs: number,
+): { channel: Channel; sockets: FakeSocket[] } {
+  const sockets: FakeSocket[] = [];
+  const open = async () => {
+    const s = new FakeSocket();
+    sockets.push(s);
+    return s;
+  };
+  return { channel: new Channel('ws://test', open, token, () => undefined, replyTimeoutMs), sockets };
+}
+
 describe('a connection that stops answering', () => {
   it('is given up after the reply timeout; the write lands on a new one and the subscription is renewed', async () => {
-    const sockets: FakeSocket[] = [];
-    const channel = new Channel(
-      'ws://test',
-      async () => {
-        const s = new FakeSocket();
-        sockets.push(s);
-        return s;
-      },
-      'token',
-      () => undefined,
-      200,
-    );
+    const { channel, sockets } = fakeChannel('token', 200);
     channel.subscribe({
       message: { op: 'subDoc', collection: 'games', docId: 'r1' },
       onError: () => undefined,
@@ -82,18 +85,7 @@ describe('a connection that stops answering', () => {
   });
 
   it('is kept while it answers, however long the device is idle', async () => {
-    const sockets: FakeSocket[] = [];
-    const channel = new Channel(
-      'ws://test',
-      async () => {
-        const s = new FakeSocket();
-        sockets.push(s);
-        return s;
-      },
-      null,
-      () => undefined,
-      100,
-    );
+    const { channel, sockets } = fakeChannel(null, 100);
     await channel.request({ op: 'get', collection: 'games', docId: 'r1' }, true);
     await new Promise((r) => setTimeout(r, 350));
     await channel.request({ op: 'get', collection: 'games', docId: 'r2' }, true);

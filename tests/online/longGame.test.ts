@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Collections, readRelays } from '../../src/platform/cloud/records';
-import { WS_PATH } from '../../src/platform/cloud/local/protocol';
+import { WS_PATH } from '../../src/platform/cloud/wire/protocol';
 import { startBackend, type Backend } from './backend';
 import { boardText, roomData, waitFor } from './devices';
 import { foolsMate, pairDevices, playMoves } from './play';

@@ -431,8 +431,12 @@ export const Queries = {
   historyOf(uid: string): QuerySpec {
     return { collection: Collections.gameHistory, where: [{ field: uid + '.id', equals: uid }] };
   },
-  /** The player's wallet transactions. */
+  /** The player's wallet transactions, newest date first. */
   walletOf(uid: string): QuerySpec {
-    return { collection: Collections.walletHistory, where: [{ field: WalletFields.userId, equals: uid }] };
+    return {
+      collection: Collections.walletHistory,
+      where: [{ field: WalletFields.userId, equals: uid }],
+      orderBy: { field: WalletFields.date, direction: 'desc' },
+    };
   },
 };

@@ -1,6 +1,6 @@
 import type { Cloud, DocSnapshot, DocumentData, Unsubscribe } from '../../platform/cloud';
 import { followAccount } from '../../platform/cloud/followAccount';
-import { Collections, GameHistoryRecords, UserFields } from '../../platform/cloud/records';
+import { Collections, GameHistoryRecords, Queries, UserFields } from '../../platform/cloud/records';
 import {
   browserConnectivity,
   NoNetworkMessage,
@@ -101,15 +101,12 @@ export class ProfileState extends ChangeNotifier {
       if (this.load === 'loading') this.setLoad('offline');
     });
     // Only the player's own games: the records that hold an entry under the player's uid.
-    const history = cloud.db.onQuery(
-      { collection: Collections.gameHistory, where: [{ field: uid + '.id', equals: uid }] },
-      {
-        next: (snaps) => {
-          this.gameHistory = snaps;
-          this.notifyListeners();
-        },
+    const history = cloud.db.onQuery(Queries.historyOf(uid), {
+      next: (snaps) => {
+        this.gameHistory = snaps;
+        this.notifyListeners();
       },
-    );
+    });
     const user = this._getUserData(cloud, uid);
     return () => {
       cancelTimeout();

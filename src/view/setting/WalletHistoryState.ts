@@ -1,7 +1,13 @@
 import { FieldValues } from '../../platform/cloud';
 import type { Cloud, DocSnapshot, Unsubscribe } from '../../platform/cloud';
 import { followAccount } from '../../platform/cloud/followAccount';
-import { Collections, UserFields, WalletFields, WalletTransactions } from '../../platform/cloud/records';
+import {
+  Collections,
+  Queries,
+  UserFields,
+  WalletFields,
+  WalletTransactions,
+} from '../../platform/cloud/records';
 import { ChangeNotifier } from '../../platform/toolkit/ChangeNotifier';
 import { TextEditingController } from '../../platform/toolkit/TextEditingController';
 import { addCoinsMessage, readCoinAmount } from './addCoinsChecks';
@@ -83,19 +89,12 @@ export class WalletHistoryState extends ChangeNotifier {
         this.notifyListeners();
       },
     });
-    const transactions = cloud.db.onQuery(
-      {
-        collection: Collections.walletHistory,
-        where: [{ field: WalletFields.userId, equals: uid }],
-        orderBy: { field: WalletFields.date, direction: 'desc' },
+    const transactions = cloud.db.onQuery(Queries.walletOf(uid), {
+      next: (snaps) => {
+        this.transactions = snaps;
+        this.notifyListeners();
       },
-      {
-        next: (snaps) => {
-          this.transactions = snaps;
-          this.notifyListeners();
-        },
-      },
-    );
+    });
     return () => {
       balance();
       transactions();

@@ -33,9 +33,7 @@ export class Lobby {
   /** Joins a live waiting room of someone else, or waits in one's own (an existing one, or a new one). */
   async findOrCreate(uid: string, now: number): Promise<Seat> {
     const db = this.cloud().db;
-    const rooms = (await db.query(Queries.waitingPairingRooms(CANDIDATE_LIMIT)))
-      .map((s) => parseRoom(s.id, s.data))
-      .filter((r): r is GameRoom => r !== null);
+    const rooms = await this.waitingRooms();
     for (const candidate of pairingCandidates(rooms, uid, now)) {
       if (await this.joinPairingRoom(candidate.id, uid, now)) {
         return { roomId: candidate.id, isPlayerWhite: false, how: 'joined' };
@@ -65,11 +63,16 @@ export class Lobby {
     }
   }
 
-  /** Seats `uid` in the oldest still-waiting room created before `own`, if there is one. */
-  async joinOlder(uid: string, now: number, own: GameRoom): Promise<Seat | null> {
-    const rooms = (await this.cloud().db.query(Queries.waitingPairingRooms(CANDIDATE_LIMIT)))
+  /** The newest waiting "Play Online" rooms, as the pairing search reads them. */
+  private async waitingRooms(): Promise<GameRoom[]> {
+    return (await this.cloud().db.query(Queries.waitingPairingRooms(CANDIDATE_LIMIT)))
       .map((s) => parseRoom(s.id, s.data))
       .filter((r): r is GameRoom => r !== null);
+  }
+
+  /** Seats `uid` in the oldest still-waiting room created before `own`, if there is one. */
+  async joinOlder(uid: string, now: number, own: GameRoom): Promise<Seat | null> {
+    const rooms = await this.waitingRooms();
     const older = pairingCandidates(rooms, uid, now)
       .filter((r) => r.createdAt < own.createdAt || (r.createdAt === own.createdAt && r.id < own.id))
       .sort((x, y) => x.createdAt - y.createdAt);

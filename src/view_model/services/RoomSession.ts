@@ -142,14 +142,10 @@ export class RoomSession {
     };
     beat();
     // Later beats also run the caller's own periodic work (a waiting creator looks around).
-    const first = beat;
-    const every = onBeat
-      ? () => {
-          first();
-          if (!this.stopped) onBeat();
-        }
-      : first;
-    this.cancelHeartbeat = Timers.every(this.heartbeatMs, every);
+    this.cancelHeartbeat = Timers.every(this.heartbeatMs, () => {
+      beat();
+      if (!this.stopped) onBeat?.();
+    });
   }
 
   /** Ends the subscription, the heartbeat and every wait; later deliveries are ignored. */

@@ -4,7 +4,7 @@
  * and every subscription is renewed, so its next delivery is the current state.
  */
 import { CloudError, type CloudErrorCode, type DocumentData, type QuerySpec } from '../types';
-import type { ClientMessage, ServerMessage, WireDoc, WireError } from './protocol';
+import type { ClientMessage, ServerMessage, WireDoc, WireError } from '../wire/protocol';
 
 /** The part of the WebSocket API used here (browsers' WebSocket and the `ws` package both have it). */
 export interface SocketLike {

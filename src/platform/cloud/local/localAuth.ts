@@ -1,6 +1,6 @@
 import { CloudError, type CloudAuth, type CloudUser, type Unsubscribe } from '../types';
 import { callServer } from './http';
-import type { WireSession, WireUser } from './protocol';
+import type { WireSession, WireUser } from '../wire/protocol';
 
 /** Where a device keeps its session (window.localStorage in the browser). */
 export interface SessionStorage {

@@ -8,7 +8,7 @@ import { LocalAuth, type SessionStorage } from './localAuth';
 import { LocalDb } from './localDb';
 import { LocalFiles } from './localFiles';
 import { LocalGames } from './localGames';
-import { WS_PATH } from './protocol';
+import { WS_PATH } from '../wire/protocol';
 
 export interface LocalCloudOptions {
   /** Origin of the bundled server, e.g. "http://127.0.0.1:8080". */

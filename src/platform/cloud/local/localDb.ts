@@ -12,7 +12,7 @@ import {
   type WriteBatch,
 } from '../types';
 import type { Channel } from './channel';
-import type { WireDoc, WirePrecondition, WireWrite } from './protocol';
+import type { WireDoc, WirePrecondition, WireWrite } from '../wire/protocol';
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const MAX_TRANSACTION_ATTEMPTS = 5;

@@ -38,6 +38,11 @@ const write = z.object({ kind: z.enum(['set', 'update', 'create']), collection, 
 const precondition = z.object({ collection, id: docId, version: z.number().int().min(0) }).strict();
 const reqId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const subId = reqId;
+/** Lets a write be sent again after a lost answer: the server applies it once. */
+const commitId = z
+  .string()
+  .regex(/^[A-Za-z0-9]{20}$/)
+  .optional();
 
 export const clientMessage = z.discriminatedUnion('op', [
   z.object({ id: reqId, op: z.literal('auth'), token: z.string().max(200).nullable() }).strict(),
@@ -49,10 +54,7 @@ export const clientMessage = z.discriminatedUnion('op', [
       op: z.literal('commit'),
       writes: z.array(write).min(1).max(500),
       preconditions: z.array(precondition).max(500).optional(),
-      commitId: z
-        .string()
-        .regex(/^[A-Za-z0-9]{20}$/)
-        .optional(),
+      commitId,
     })
     .strict(),
   z
@@ -63,10 +65,7 @@ export const clientMessage = z.discriminatedUnion('op', [
       seq: z.number().int().min(0).max(1_000_000),
       row: z.number().int().min(0).max(7),
       col: z.number().int().min(0).max(7),
-      commitId: z
-        .string()
-        .regex(/^[A-Za-z0-9]{20}$/)
-        .optional(),
+      commitId,
     })
     .strict(),
   z
@@ -74,10 +73,7 @@ export const clientMessage = z.discriminatedUnion('op', [
       id: reqId,
       op: z.literal('claimWin'),
       roomId: docId,
-      commitId: z
-        .string()
-        .regex(/^[A-Za-z0-9]{20}$/)
-        .optional(),
+      commitId,
     })
     .strict(),
   z.object({ id: reqId, op: z.literal('subDoc'), sub: subId, collection, docId }).strict(),

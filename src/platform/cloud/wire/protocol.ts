@@ -1,11 +1,11 @@
 /**
  * The wire protocol between the local adapter and the bundled server (one WebSocket at /api/ws,
- * JSON text frames). What the client sends is checked by the schemas of `./wire`, shared with the
+ * JSON text frames). What the client sends is checked by the schemas of `./schemas`, shared with the
  * server; this module holds the types only, so the schemas stay out of the app's bundle.
  */
 import type { z } from 'zod';
 import type { CloudErrorCode, DocumentData } from '../types';
-import type { clientMessage } from './wire';
+import type { clientMessage } from './schemas';
 
 export const WS_PATH = '/api/ws';
 
