@@ -13,7 +13,6 @@ import { openDatabase } from '../server/db/open';
 import { DocumentStore } from '../server/db/store';
 import type { DocData } from '../server/db/values';
 import { toStoreQuery } from '../server/protocol';
-import { scalarKey } from '../server/db/values';
 import { GameRooms, Queries } from '../src/platform/cloud/records';
 import { CANDIDATE_LIMIT } from '../src/view_model/services/roomPairing';
 import type { BenchModule, BenchResult } from './lib';
@@ -179,15 +178,7 @@ function pairingSearch(
   const dir = mkdtempSync(join(tmpdir(), 'chess-bench-q-'));
   const opened = openDatabase(dir);
   try {
-    const db = opened.db;
-    // The SQL the store prepares for the query, to show its plan with the same parameters.
-    const prepare = db.prepare.bind(db);
-    let lastSql = '';
-    db.prepare = ((sql: string) => {
-      lastSql = sql;
-      return prepare(sql);
-    }) as typeof db.prepare;
-    const store = new DocumentStore(db);
+    const store = new DocumentStore(opened.db);
     const base = GameRooms.newRoom(1, 'creatorUid', { __fieldValue: 'serverTimestamp' });
     store.transaction(() => {
       for (let i = 0; i < finished; i++) {
@@ -224,9 +215,7 @@ function pairingSearch(
           store.put('games', 'wait' + String(made).padStart(16, '0'), data, 1);
         }
       });
-      // The store prepares it once and keeps it: the same SQL at every size.
       const first = store.query(query);
-      const sql = lastSql;
       // The newest waiting rooms, newest first.
       const want = Array.from(
         { length: Math.min(CANDIDATE_LIMIT, target) },
@@ -238,18 +227,7 @@ function pairingSearch(
       const t = performance.now();
       for (let i = 0; i < n; i++) store.query(query);
       const ms = (performance.now() - t) / n;
-      const params: (string | number)[] = [];
-      for (const f of query.where) {
-        const key = scalarKey(f.value)!;
-        params.push(f.path, key.t, key.v);
-      }
-      params.push(query.orderBy!.path, query.collection, query.limit!);
-      const plan = sql
-        ? (prepare('EXPLAIN QUERY PLAN ' + sql).all(...params) as { detail: string }[])
-            .map((r) => r.detail)
-            .join('; ')
-        : 'statement cached before it was seen';
-      out.push({ rooms: target, ms, plan });
+      out.push({ rooms: target, ms, plan: store.explain(query) });
     }
     return out;
   } finally {
@@ -321,8 +299,9 @@ const bench: BenchModule = {
       });
     }
     for (const p of pairing) {
-      if (!/USING (COVERING )?INDEX|USING PRIMARY KEY/.test(p.plan))
-        throw new Error('the pairing query does not use an index: ' + p.plan);
+      // Read in index order, so the limit ends the scan: no sort of every match.
+      if (!/USING (COVERING )?INDEX|USING PRIMARY KEY/.test(p.plan) || /TEMP B-TREE/.test(p.plan))
+        throw new Error('the pairing query is not read in index order: ' + p.plan);
     }
     return results;
   },
