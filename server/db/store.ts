@@ -209,6 +209,23 @@ export class DocumentStore {
     return rows.map((r) => this.toDoc(q.collection, r));
   }
 
+  /**
+   * The first `q.limit` documents of `q` that `keep` accepts, reading at most `maxRead` in the
+   * query's order. Rows are read as `keep` runs, so it must not use the database.
+   */
+  queryKept(q: StoreQuery, keep: (doc: StoredDoc) => boolean, maxRead: number): StoredDoc[] {
+    const want = Math.min(q.limit ?? MAX_QUERY_RESULTS, MAX_QUERY_RESULTS);
+    const { sql, params } = this.plan({ ...q, limit: Math.min(maxRead, MAX_QUERY_RESULTS) });
+    const out: StoredDoc[] = [];
+    if (want === 0) return out;
+    for (const r of this.statement(sql).iterate(...params) as IterableIterator<QueryRow>) {
+      const doc = this.toDoc(q.collection, r);
+      // Leaving the loop early ends the statement: nothing after the last kept row is read.
+      if (keep(doc) && out.push(doc) >= want) break;
+    }
+    return out;
+  }
+
   /** SQLite's plan of the query as `query` runs it, for the benchmark's check that it uses an index. */
   explain(q: StoreQuery): string {
     const { sql, params } = this.plan(q);

@@ -67,6 +67,9 @@ function isPairingQuery(q: StoreQuery): boolean {
   return q.collection === 'games' && has('status', 0) && has('gameType', 1);
 }
 
+/** The most waiting rooms one search reads to find its limit of rooms whose creator is present. */
+const PAIRING_MAX_READ = 1000;
+
 function creatorPresent(data: DocData, sessions: LiveSessions): boolean {
   const players = data.playerData;
   if (!Array.isArray(players) || players.length !== 1) return true;
@@ -338,10 +341,12 @@ function handle(conn: Connection, m: ClientMessage, deps: SocketDeps): unknown {
     }
     case 'query': {
       const q = checkQuery(conn.principal, toStoreQuery(m.query));
-      let docs = store.query(q);
       // A waiting room whose creator has no connection open has left the pairing at once: nobody is
-      // seated against a player who closed the app. It is back as soon as he reconnects.
-      if (isPairingQuery(q)) docs = docs.filter((d) => creatorPresent(d.data, deps.sessions));
+      // seated against a player who closed the app. It is back as soon as he reconnects. Older rooms
+      // take the places of left ones, so the search still gets its limit of rooms.
+      const docs = isPairingQuery(q)
+        ? store.queryKept(q, (d) => creatorPresent(d.data, deps.sessions), PAIRING_MAX_READ)
+        : store.query(q);
       let bytes = 0;
       for (const d of docs) {
         checkRead(conn.principal, q.collection, d.data);

@@ -177,3 +177,32 @@ describe('composite indexes', () => {
     expect(() => parseIndexDeclarations(file([field('a'), { fieldPath: 'b' }]))).toThrow();
   });
 });
+
+describe('a query that keeps only some documents', () => {
+  it('reads on in order until it has its limit, and no further than it may', () => {
+    const store = new DocumentStore(database());
+    write(
+      store,
+      Array.from({ length: 10 }, (_, i): [string, DocData] => [
+        'r' + i,
+        { status: 0, gameType: 1, createdAt: i, present: i % 4 === 0 },
+      ]),
+      1,
+    );
+    const q: StoreQuery = {
+      collection: 'games',
+      where: [
+        { path: 'status', value: 0 },
+        { path: 'gameType', value: 1 },
+      ],
+      orderBy: { path: 'createdAt', direction: 'desc' },
+      limit: 2,
+    };
+    let read = 0;
+    const present = (d: { data: DocData }) => (read++, d.data.present === true);
+    expect(store.queryKept(q, present, 100).map((d) => d.id)).toEqual(['r8', 'r4']);
+    expect(read).toBe(6);
+    expect(store.queryKept(q, present, 3).map((d) => d.id)).toEqual(['r8']);
+    expect(store.queryKept({ ...q, limit: 5 }, present, 100).map((d) => d.id)).toEqual(['r8', 'r4', 'r0']);
+  });
+});
