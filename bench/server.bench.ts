@@ -12,6 +12,7 @@ import { percentile, Raw, rssKiB, signUp, startChild } from './serverClient';
 import { openDatabase } from '../server/db/open';
 import { DocumentStore } from '../server/db/store';
 import type { DocData } from '../server/db/values';
+import { PAIRING_READS_PER_ROOM } from '../server/live/socket';
 import { toStoreQuery } from '../server/protocol';
 import { GameRooms, Queries } from '../src/platform/cloud/records';
 import { CANDIDATE_LIMIT } from '../src/view_model/services/roomPairing';
@@ -174,7 +175,7 @@ async function manySubscribers(
 function pairingSearch(
   finished: number,
   abandoned: readonly number[],
-): { rooms: number; ms: number; plan: string }[] {
+): { rooms: number; ms: number; absentMs: number; plan: string }[] {
   const dir = mkdtempSync(join(tmpdir(), 'chess-bench-q-'));
   const opened = openDatabase(dir);
   try {
@@ -200,7 +201,7 @@ function pairingSearch(
     const spec = Queries.waitingPairingRooms(CANDIDATE_LIMIT);
     // As the server reads it off the wire.
     const query = toStoreQuery({ ...spec, where: [...(spec.where ?? [])] });
-    const out: { rooms: number; ms: number; plan: string }[] = [];
+    const out: { rooms: number; ms: number; absentMs: number; plan: string }[] = [];
     let made = 0;
     for (const target of abandoned) {
       store.transaction(() => {
@@ -227,7 +228,13 @@ function pairingSearch(
       const t = performance.now();
       for (let i = 0; i < n; i++) store.query(query);
       const ms = (performance.now() - t) / n;
-      out.push({ rooms: target, ms, plan: store.explain(query) });
+      // On the server the creators of these rooms have no connection: the search reads on past them.
+      const absent = () => store.queryKept(query, () => false, PAIRING_READS_PER_ROOM * query.limit!);
+      for (let i = 0; i < 50; i++) absent();
+      const t2 = performance.now();
+      for (let i = 0; i < n / 4; i++) absent();
+      const absentMs = (performance.now() - t2) / (n / 4);
+      out.push({ rooms: target, ms, absentMs, plan: store.explain(query) });
     }
     return out;
   } finally {
@@ -296,6 +303,14 @@ const bench: BenchModule = {
         value: p.ms * 1000,
         unit: 'µs',
         note: `beside ${FINISHED.toLocaleString('en-US')} finished rooms; ${(p.ms / pairing[0].ms).toFixed(2)}× the time with ${pairing[0].rooms}; plan: ${p.plan}`,
+      });
+    }
+    for (const p of pairing) {
+      results.push({
+        name: `… the same with every creator absent (read past)`,
+        value: p.absentMs * 1000,
+        unit: 'µs',
+        note: `${p.rooms.toLocaleString('en-US')} abandoned; ${(p.absentMs / pairing[0].absentMs).toFixed(2)}× the time with ${pairing[0].rooms}; at most ${PAIRING_READS_PER_ROOM} rooms read per room returned`,
       });
     }
     for (const p of pairing) {

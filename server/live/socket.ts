@@ -67,8 +67,11 @@ function isPairingQuery(q: StoreQuery): boolean {
   return q.collection === 'games' && has('status', 0) && has('gameType', 1);
 }
 
-/** The most waiting rooms one search reads to find its limit of rooms whose creator is present. */
-const PAIRING_MAX_READ = 1000;
+/**
+ * How many waiting rooms a search reads per room it may return, to replace rooms whose creator is
+ * absent: its cost stays a small multiple of its limit however many left rooms the games hold.
+ */
+export const PAIRING_READS_PER_ROOM = 4;
 
 function creatorPresent(data: DocData, sessions: LiveSessions): boolean {
   const players = data.playerData;
@@ -345,7 +348,11 @@ function handle(conn: Connection, m: ClientMessage, deps: SocketDeps): unknown {
       // seated against a player who closed the app. It is back as soon as he reconnects. Older rooms
       // take the places of left ones, so the search still gets its limit of rooms.
       const docs = isPairingQuery(q)
-        ? store.queryKept(q, (d) => creatorPresent(d.data, deps.sessions), PAIRING_MAX_READ)
+        ? store.queryKept(
+            q,
+            (d) => creatorPresent(d.data, deps.sessions),
+            PAIRING_READS_PER_ROOM * (q.limit ?? 1),
+          )
         : store.query(q);
       let bytes = 0;
       for (const d of docs) {
