@@ -12,8 +12,8 @@ import { percentile, Raw, rssKiB, signUp, startChild } from './serverClient';
 import { openDatabase } from '../server/db/open';
 import { DocumentStore } from '../server/db/store';
 import type { DocData } from '../server/db/values';
+import { PAIRING_READS_PER_ROOM } from '../server/live/socket';
 import { toStoreQuery } from '../server/protocol';
-import { scalarKey } from '../server/db/values';
 import { GameRooms, Queries } from '../src/platform/cloud/records';
 import { CANDIDATE_LIMIT } from '../src/view_model/services/roomPairing';
 import type { BenchModule, BenchResult } from './lib';
@@ -175,19 +175,11 @@ async function manySubscribers(
 function pairingSearch(
   finished: number,
   abandoned: readonly number[],
-): { rooms: number; ms: number; plan: string }[] {
+): { rooms: number; ms: number; absentMs: number; plan: string }[] {
   const dir = mkdtempSync(join(tmpdir(), 'chess-bench-q-'));
   const opened = openDatabase(dir);
   try {
-    const db = opened.db;
-    // The SQL the store prepares for the query, to show its plan with the same parameters.
-    const prepare = db.prepare.bind(db);
-    let lastSql = '';
-    db.prepare = ((sql: string) => {
-      lastSql = sql;
-      return prepare(sql);
-    }) as typeof db.prepare;
-    const store = new DocumentStore(db);
+    const store = new DocumentStore(opened.db);
     const base = GameRooms.newRoom(1, 'creatorUid', { __fieldValue: 'serverTimestamp' });
     store.transaction(() => {
       for (let i = 0; i < finished; i++) {
@@ -209,7 +201,7 @@ function pairingSearch(
     const spec = Queries.waitingPairingRooms(CANDIDATE_LIMIT);
     // As the server reads it off the wire.
     const query = toStoreQuery({ ...spec, where: [...(spec.where ?? [])] });
-    const out: { rooms: number; ms: number; plan: string }[] = [];
+    const out: { rooms: number; ms: number; absentMs: number; plan: string }[] = [];
     let made = 0;
     for (const target of abandoned) {
       store.transaction(() => {
@@ -224,9 +216,7 @@ function pairingSearch(
           store.put('games', 'wait' + String(made).padStart(16, '0'), data, 1);
         }
       });
-      // The store prepares it once and keeps it: the same SQL at every size.
       const first = store.query(query);
-      const sql = lastSql;
       // The newest waiting rooms, newest first.
       const want = Array.from(
         { length: Math.min(CANDIDATE_LIMIT, target) },
@@ -238,18 +228,13 @@ function pairingSearch(
       const t = performance.now();
       for (let i = 0; i < n; i++) store.query(query);
       const ms = (performance.now() - t) / n;
-      const params: (string | number)[] = [];
-      for (const f of query.where) {
-        const key = scalarKey(f.value)!;
-        params.push(f.path, key.t, key.v);
-      }
-      params.push(query.orderBy!.path, query.collection, query.limit!);
-      const plan = sql
-        ? (prepare('EXPLAIN QUERY PLAN ' + sql).all(...params) as { detail: string }[])
-            .map((r) => r.detail)
-            .join('; ')
-        : 'statement cached before it was seen';
-      out.push({ rooms: target, ms, plan });
+      // On the server the creators of these rooms have no connection: the search reads on past them.
+      const absent = () => store.queryKept(query, () => false, PAIRING_READS_PER_ROOM * query.limit!);
+      for (let i = 0; i < 50; i++) absent();
+      const t2 = performance.now();
+      for (let i = 0; i < n / 4; i++) absent();
+      const absentMs = (performance.now() - t2) / (n / 4);
+      out.push({ rooms: target, ms, absentMs, plan: store.explain(query) });
     }
     return out;
   } finally {
@@ -321,8 +306,17 @@ const bench: BenchModule = {
       });
     }
     for (const p of pairing) {
-      if (!/USING (COVERING )?INDEX|USING PRIMARY KEY/.test(p.plan))
-        throw new Error('the pairing query does not use an index: ' + p.plan);
+      results.push({
+        name: `… the same with every creator absent (read past)`,
+        value: p.absentMs * 1000,
+        unit: 'µs',
+        note: `${p.rooms.toLocaleString('en-US')} abandoned; ${(p.absentMs / pairing[0].absentMs).toFixed(2)}× the time with ${pairing[0].rooms}; at most ${PAIRING_READS_PER_ROOM} rooms read per room returned`,
+      });
+    }
+    for (const p of pairing) {
+      // Read in index order, so the limit ends the scan: no sort of every match.
+      if (!/USING (COVERING )?INDEX|USING PRIMARY KEY/.test(p.plan) || /TEMP B-TREE/.test(p.plan))
+        throw new Error('the pairing query is not read in index order: ' + p.plan);
     }
     return results;
   },

@@ -1,10 +1,12 @@
 /**
  * The document store: one SQLite table of JSON documents plus an index table of every scalar
- * field, so equality queries and ordering use B-tree lookups whatever the collection size.
+ * field, so equality queries and ordering use B-tree lookups whatever the collection size, and
+ * composite index rows for the declared query shapes, read in order up to the limit.
  * Each commit is one SQLite transaction (WAL, synchronous=FULL): acknowledged means on disk.
  */
 import Database from 'better-sqlite3';
 import { ApiError } from '../errors';
+import { CompositeIndexes, declaredIndexes, type CompositeIndex } from './compositeIndex';
 import { DocCache } from './docCache';
 import { docJson, indexEntries, knownJson, scalarKey, type DocData, type IndexEntry } from './values';
 
@@ -37,6 +39,8 @@ export interface DocChange {
   version: number;
 }
 
+type QueryRow = { id: string; data: string; version: number };
+
 function indexKey(e: IndexEntry): string {
   return e.path + '\u0000' + e.t + '\u0000' + String(e.v);
 }
@@ -58,8 +62,12 @@ export class DocumentStore {
   /** Documents written by the open transaction: dropped from the cache if it rolls back. */
   private readonly written: string[] = [];
   private commitsSincePrune = 0;
+  private readonly composite: CompositeIndexes;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    indexes: readonly CompositeIndex[] = declaredIndexes(),
+  ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         coll TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL,
@@ -83,6 +91,7 @@ export class DocumentStore {
     this.putIdx = db.prepare('INSERT OR IGNORE INTO idx (coll, path, t, v, id) VALUES (?, ?, ?, ?, ?)');
     // One transaction function for all: better-sqlite3 turns a nested call into a savepoint.
     this.runInTransaction = db.transaction((body: () => unknown) => body());
+    this.composite = new CompositeIndexes(db, indexes);
   }
 
   /** The document as stored (or as the open transaction left it). Its data is shared: never change it. */
@@ -116,6 +125,7 @@ export class DocumentStore {
       this.delIdx.run(collection, id);
       for (const e of indexEntries(data)) this.putIdx.run(collection, e.path, e.t, e.v, id);
     }
+    this.composite.put(collection, id, previous?.data ?? null, data);
     if (this.db.inTransaction) this.written.push(key);
     this.cache.set(key, { data, json, version });
   }
@@ -143,7 +153,11 @@ export class DocumentStore {
     }
   }
 
-  query(q: StoreQuery): StoredDoc[] {
+  /** The SQL that answers `q`: a declared composite index's range scan, or per-field index rows. */
+  private plan(q: StoreQuery): { sql: string; params: (string | number)[] } {
+    const limit = Math.min(q.limit ?? MAX_QUERY_RESULTS + 1, MAX_QUERY_RESULTS + 1);
+    const indexed = this.composite.plan(q, limit);
+    if (indexed) return indexed;
     const joins: string[] = [];
     const params: (string | number)[] = [];
     q.where.forEach((f, i) => {
@@ -160,39 +174,62 @@ export class DocumentStore {
       params.push(q.orderBy.path);
       order = `ORDER BY o.t ${dir}, o.v ${dir}, d.id ${dir}`;
     }
-    const limit = Math.min(q.limit ?? MAX_QUERY_RESULTS + 1, MAX_QUERY_RESULTS + 1);
     const sql = `SELECT d.id AS id, d.data AS data, d.version AS version FROM docs d ${joins.join(' ')} WHERE d.coll = ? ${order} LIMIT ?`;
     params.push(q.collection, limit);
+    return { sql, params };
+  }
+
+  private statement(sql: string): Database.Statement {
     let stmt = this.queryCache.get(sql);
     if (!stmt) {
       stmt = this.db.prepare(sql);
       if (this.queryCache.size < 200) this.queryCache.set(sql, stmt);
     }
-    const rows = stmt.all(...params) as { id: string; data: string; version: number }[];
+    return stmt;
+  }
+
+  private toDoc(collection: string, r: QueryRow): StoredDoc {
+    const hit = this.cache.peek(collection + '/' + r.id);
+    if (hit && hit.version === r.version)
+      return { id: r.id, data: hit.data, version: r.version, json: hit.json };
+    const data = JSON.parse(r.data) as DocData;
+    knownJson(data, r.data);
+    return { id: r.id, data, version: r.version, json: r.data };
+  }
+
+  query(q: StoreQuery): StoredDoc[] {
+    const { sql, params } = this.plan(q);
+    const rows = this.statement(sql).all(...params) as QueryRow[];
     if (rows.length > MAX_QUERY_RESULTS) {
       throw new ApiError(
         'resource-exhausted',
         `A query may return at most ${MAX_QUERY_RESULTS} documents; add a limit.`,
       );
     }
-    return rows.map((r) => {
-      const hit = this.cache.peek(q.collection + '/' + r.id);
-      if (hit && hit.version === r.version)
-        return { id: r.id, data: hit.data, version: r.version, json: hit.json };
-      const data = JSON.parse(r.data) as DocData;
-      knownJson(data, r.data);
-      return { id: r.id, data, version: r.version, json: r.data };
-    });
+    return rows.map((r) => this.toDoc(q.collection, r));
   }
 
-  /** The query plan, for the benchmark's check that queries use an index. */
+  /**
+   * The first `q.limit` documents of `q` that `keep` accepts, reading at most `maxRead` in the
+   * query's order. Rows are read as `keep` runs, so it must not use the database.
+   */
+  queryKept(q: StoreQuery, keep: (doc: StoredDoc) => boolean, maxRead: number): StoredDoc[] {
+    const want = Math.min(q.limit ?? MAX_QUERY_RESULTS, MAX_QUERY_RESULTS);
+    const { sql, params } = this.plan({ ...q, limit: Math.min(maxRead, MAX_QUERY_RESULTS) });
+    const out: StoredDoc[] = [];
+    if (want === 0) return out;
+    for (const r of this.statement(sql).iterate(...params) as IterableIterator<QueryRow>) {
+      const doc = this.toDoc(q.collection, r);
+      // Leaving the loop early ends the statement: nothing after the last kept row is read.
+      if (keep(doc) && out.push(doc) >= want) break;
+    }
+    return out;
+  }
+
+  /** SQLite's plan of the query as `query` runs it, for the benchmark's check that it uses an index. */
   explain(q: StoreQuery): string {
-    const key = scalarKey(q.where[0]?.value ?? null)!;
-    const rows = this.db
-      .prepare(
-        'EXPLAIN QUERY PLAN SELECT d.id FROM docs d JOIN idx f0 ON f0.coll = d.coll AND f0.id = d.id AND f0.path = ? AND f0.t = ? AND f0.v = ? WHERE d.coll = ? LIMIT ?',
-      )
-      .all(q.where[0]?.path ?? '', key.t, key.v, q.collection, q.limit ?? 1) as { detail: string }[];
+    const { sql, params } = this.plan(q);
+    const rows = this.db.prepare('EXPLAIN QUERY PLAN ' + sql).all(...params) as { detail: string }[];
     return rows.map((r) => r.detail).join('; ');
   }
 }

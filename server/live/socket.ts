@@ -67,6 +67,12 @@ function isPairingQuery(q: StoreQuery): boolean {
   return q.collection === 'games' && has('status', 0) && has('gameType', 1);
 }
 
+/**
+ * How many waiting rooms a search reads per room it may return, to replace rooms whose creator is
+ * absent: its cost stays a small multiple of its limit however many left rooms the games hold.
+ */
+export const PAIRING_READS_PER_ROOM = 4;
+
 function creatorPresent(data: DocData, sessions: LiveSessions): boolean {
   const players = data.playerData;
   if (!Array.isArray(players) || players.length !== 1) return true;
@@ -338,10 +344,16 @@ function handle(conn: Connection, m: ClientMessage, deps: SocketDeps): unknown {
     }
     case 'query': {
       const q = checkQuery(conn.principal, toStoreQuery(m.query));
-      let docs = store.query(q);
       // A waiting room whose creator has no connection open has left the pairing at once: nobody is
-      // seated against a player who closed the app. It is back as soon as he reconnects.
-      if (isPairingQuery(q)) docs = docs.filter((d) => creatorPresent(d.data, deps.sessions));
+      // seated against a player who closed the app. It is back as soon as he reconnects. Older rooms
+      // take the places of left ones, so the search still gets its limit of rooms.
+      const docs = isPairingQuery(q)
+        ? store.queryKept(
+            q,
+            (d) => creatorPresent(d.data, deps.sessions),
+            PAIRING_READS_PER_ROOM * (q.limit ?? 1),
+          )
+        : store.query(q);
       let bytes = 0;
       for (const d of docs) {
         checkRead(conn.principal, q.collection, d.data);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../app';
 import { createLocalCloud } from '../../src/platform/cloud/local/localCloud';
-import { Collections, GameRooms } from '../../src/platform/cloud/records';
+import { Collections, GameRooms, Queries } from '../../src/platform/cloud/records';
 import { FieldValues, type DocSnapshot } from '../../src/platform/cloud/types';
 import { collector, verifiedAccount, type ContractTarget } from '../../tests/contract/cloudContract';
 import { memoryStorage, startLocalBackend, type LocalBackend } from '../../tests/contract/localTarget';
@@ -12,15 +12,15 @@ import { memoryStorage, startLocalBackend, type LocalBackend } from '../../tests
 // The waiting creator's heartbeat field: the one room field a player may write directly.
 const heartbeatMark = (s: DocSnapshot) => (s.data?.updatedAt as number | undefined) ?? 0;
 
-describe('live subscriptions across a dropped connection', () => {
-  let backend: LocalBackend;
-  beforeAll(async () => {
-    backend = await startLocalBackend();
-  });
-  afterAll(async () => {
-    await backend?.close();
-  });
+let backend: LocalBackend;
+beforeAll(async () => {
+  backend = await startLocalBackend();
+});
+afterAll(async () => {
+  await backend?.close();
+});
 
+describe('live subscriptions across a dropped connection', () => {
   it('resubscribes after a drop and first delivers the current state', async () => {
     const a = await verifiedAccount(backend);
     const b = await verifiedAccount(backend);
@@ -63,6 +63,41 @@ describe('live subscriptions across a dropped connection', () => {
       // The server coalesces nothing: every commit reaches every subscriber, in order.
       expect(log.values.map(heartbeatMark).slice(1)).toEqual(Array.from({ length: 30 }, (_, n) => n + 1));
     }
+  });
+});
+
+describe('the pairing search', () => {
+  it('fills its limit with older rooms when the creators of newer ones have closed the app', async () => {
+    const waiting = await verifiedAccount(backend);
+    const older: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      older.push(
+        await waiting.cloud.db.add(
+          Collections.games,
+          GameRooms.newRoom(1, waiting.uid, FieldValues.serverTimestamp()),
+        ),
+      );
+    }
+    const left: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const gone = await verifiedAccount(backend);
+      left.push(
+        await gone.cloud.db.add(
+          Collections.games,
+          GameRooms.newRoom(1, gone.uid, FieldValues.serverTimestamp()),
+        ),
+      );
+      backend.devices.find((d) => d === gone.cloud)!.close();
+    }
+    const searcher = await verifiedAccount(backend);
+    let found: string[] = [];
+    for (let tries = 0; tries < 100; tries++) {
+      found = (await searcher.cloud.db.query(Queries.waitingPairingRooms(2))).map((r) => r.id);
+      if (!left.some((id) => found.includes(id))) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    // Both of the present creator's rooms (in either order: they may share a millisecond).
+    expect(found.sort()).toEqual(older.sort());
   });
 });
 
