@@ -78,11 +78,12 @@ export class GameController extends OnlineGame {
       cloud: options.cloud,
       userIdSource: options.userId ?? defaultUserId,
       log,
-      abandonedAfterMs: options.abandonedAfterMs,
+      abandonedAfterMs: options.abandonedAfterMs ?? options.cloud?.timing?.abandonedAfterMs,
     });
     this.now = options.now ?? Date.now;
     this.resubscribeMs = options.resubscribeMs ?? 1_000;
-    this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+    // The backend's own limits when it tells them, so a device never judges by other times than it does.
+    this.heartbeatMs = options.heartbeatMs ?? options.cloud?.timing?.heartbeatMs ?? HEARTBEAT_MS;
     this.lobby = new Lobby(() => this.cloud, this.log);
   }
 
