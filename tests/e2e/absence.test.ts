@@ -35,13 +35,18 @@ async function player(first: string): Promise<{ account: TestAccount; page: Page
 }
 
 describe('a player who goes away', () => {
-  it('closes his page mid-game: the other sees that he left, claims the win and gets the record', async () => {
+  it('closes his page mid-game (after a way back into it): the other sees that he left, claims the win and gets the record', async () => {
     const { page: white } = await player('Stay');
     const { page: black } = await player('Gone');
     await button(white, 'Play Online').click();
     await text(white, 'Waiting for Player 2...').waitFor({ timeout: 10000 });
     await button(black, 'Play Online').click();
     for (const p of [white, black]) await button(p, 'e2, white pawn').waitFor({ timeout: 15000 });
+    // Back from the board and "Play Online" again lead into the same game, not a new search.
+    await black.goBack();
+    await button(black, 'Play Online').click();
+    await text(black, "It's opponent's Turn 👈").waitFor({ timeout: 10000 });
+    expect(await text(black, 'Waiting for Player 2...').count()).toBe(0);
 
     await black.close();
     await text(white, 'Opponent left the game').waitFor({ timeout: 20000 });
