@@ -67,14 +67,21 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   };
 }
 
+/** How long the start waits for the server's time limits before it goes on with the app's defaults. */
+const TIMING_WAIT_MS = 2_000;
+
 /** The server's time limits; without an answer (an older server, no network) the app's defaults hold. */
 async function readTiming(baseUrl: string): Promise<PlayTiming | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const answer = await callServer<Partial<PlayTiming> | null>(baseUrl, '/api/config');
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), TIMING_WAIT_MS)));
+    const answer = await Promise.race([callServer<Partial<PlayTiming> | null>(baseUrl, '/api/config'), late]);
     const ms = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0;
     if (!answer || !ms(answer.heartbeatMs) || !ms(answer.abandonedAfterMs)) return undefined;
     return { heartbeatMs: answer.heartbeatMs, abandonedAfterMs: answer.abandonedAfterMs };
   } catch {
     return undefined;
+  } finally {
+    clearTimeout(timer);
   }
 }
