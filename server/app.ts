@@ -10,6 +10,7 @@ import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } fr
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import { ABANDONED_AFTER_MS, HEARTBEAT_MS } from '../src/platform/cloud/roomAuthority';
 import { WS_PATH } from '../src/platform/cloud/wire/protocol';
 import { Accounts } from './auth/accounts';
 import { passwordCost } from './auth/passwords';
@@ -44,8 +45,10 @@ export interface ServerOptions {
   quiet?: boolean;
   /** How long an opponent is silent before the other player may claim the win (tests lower it). */
   abandonedAfterMs?: number;
-  /** How long a waiting pairing room is silent before it takes no joiner (tests lower it). */
+  /** How long a waiting room is silent before it takes no joiner (tests lower it). */
   pairingStaleAfterMs?: number;
+  /** How often the app is told to show it is in its room; default 30 s (tests lower it). */
+  heartbeatMs?: number;
   /** Tests only: a lower scrypt work factor (at least 2^14). The default is 2^17. */
   passwordCost?: number;
   /** Which proxies' X-Forwarded-For to believe for the client address; default none. */
@@ -210,6 +213,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   registerFileRoutes(app, { accounts, files });
   registerPageFonts(app);
+
+  // The app times its heartbeat and its patience with an absent opponent by what the server judges with.
+  app.get('/api/config', (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return {
+      abandonedAfterMs: options.abandonedAfterMs ?? ABANDONED_AFTER_MS,
+      heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
+    };
+  });
 
   app.get('/dev/outbox', async (req, reply) => {
     // Behind a proxy on this machine every request comes from loopback: a proxy's header means no.

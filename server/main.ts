@@ -1,7 +1,13 @@
 /** Runs the bundled server with its settings taken from the environment. */
 import path from 'node:path';
 import { startServer } from './app';
-import { parseConnectionsPerAddress, parseIdleDays, parseTrustProxy } from './settings';
+import {
+  parseConnectionsPerAddress,
+  parseIdleDays,
+  parsePlayTiming,
+  parseTrustProxy,
+  type PlayTiming,
+} from './settings';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -15,9 +21,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 
 let idleDays: number;
 let connectionsPerAddress: number;
+let timing: PlayTiming;
 try {
   idleDays = parseIdleDays(process.env.SESSION_IDLE_DAYS);
   connectionsPerAddress = parseConnectionsPerAddress(process.env.MAX_CONNECTIONS_PER_ADDRESS);
+  timing = parsePlayTiming(process.env);
 } catch (error) {
   console.error((error as Error).message);
   process.exit(1);
@@ -33,6 +41,7 @@ startServer({
   trustProxy: parseTrustProxy(process.env.TRUST_PROXY),
   maxConnectionsPerAddress: connectionsPerAddress,
   sessionIdleMs: idleDays * 24 * 3600_000,
+  ...timing,
 })
   .then((server) => {
     console.log(`Chess server listening on ${server.url} (data in ${dataDir})`);

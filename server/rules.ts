@@ -276,7 +276,7 @@ function roomChange(p: Principal, b: DocData, a: DocData, clock: RuleClock): voi
   if (changed.some((k) => k === 'gameName' || k === 'gameType' || k === 'createdAt')) throw denied();
 
   if (changed.includes('playerData')) {
-    // The waiting creator withdraws from his pairing room (another mode was chosen): it holds nobody.
+    // The waiting player withdraws from his room (another mode, or he left the friend room): it holds nobody.
     const was = Array.isArray(b.playerData) ? b.playerData : [];
     if (
       same(a.playerData, []) &&
@@ -303,9 +303,9 @@ function roomChange(p: Principal, b: DocData, a: DocData, clock: RuleClock): voi
     if (changed.includes('status') && a.status !== 0 && a.status !== 1) throw denied();
     if (changed.includes('updatedAt') && typeof a.updatedAt !== 'number') throw denied();
     if (changed.includes('turnPlayerId') && a.turnPlayerId !== playerIds(after)[0]) throw denied();
-    // A pairing room whose creator has given no sign of life for a while has been left: the joiner
-    // would wait for nobody. Judged by the server's clock, never a device's.
-    if (b.gameType === 1 && before.length === 1) {
+    // A room whose one waiting player (pairing or friend room) has given no sign of life for a while
+    // has been left: the joiner would wait for nobody. Judged by the server's clock, never a device's.
+    if (before.length === 1) {
       const num = (v: Json | undefined) => (typeof v === 'number' ? v : 0);
       const lastSign = Math.max(num(own(b, 'createdAt')), num(own(b, 'updatedAt')));
       if (clock.now - lastSign > clock.pairingStaleAfterMs) throw denied('The waiting player has left.');

@@ -1,4 +1,5 @@
 /** Server settings read from the environment, checked, with their defaults. */
+import { ABANDONED_AFTER_MS, HEARTBEAT_MS } from '../src/platform/cloud/roomAuthority';
 
 /** What Fastify is told to trust in X-Forwarded-For: nothing, every hop, a hop count, or proxy addresses. */
 export type TrustProxy = boolean | number | string;
@@ -32,4 +33,33 @@ export function parseConnectionsPerAddress(value: string | undefined): number {
   if (!Number.isInteger(n) || n < 1)
     throw new Error('MAX_CONNECTIONS_PER_ADDRESS must be a whole number of at least 1');
   return n;
+}
+
+/** The time limits of online play the server judges by, and tells the app at start. */
+export interface PlayTiming {
+  /** How long an opponent is silent before the other player may claim the win. */
+  abandonedAfterMs: number;
+  /** How often a device shows it is in its room. */
+  heartbeatMs: number;
+  /** How long a waiting room is silent before it takes no joiner (three missed heartbeats). */
+  pairingStaleAfterMs: number;
+}
+
+function milliseconds(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of milliseconds`);
+  return n;
+}
+
+/**
+ * ABANDONED_AFTER_MS (default 60 000) and HEARTBEAT_MS (default 30 000): lowered for tests that
+ * watch a player go. A heartbeat must come well within the absence, or everyone would count as gone.
+ */
+export function parsePlayTiming(env: Record<string, string | undefined>): PlayTiming {
+  const abandonedAfterMs = milliseconds('ABANDONED_AFTER_MS', env.ABANDONED_AFTER_MS, ABANDONED_AFTER_MS);
+  const heartbeatMs = milliseconds('HEARTBEAT_MS', env.HEARTBEAT_MS, HEARTBEAT_MS);
+  if (2 * heartbeatMs > abandonedAfterMs)
+    throw new Error('HEARTBEAT_MS must be at most half of ABANDONED_AFTER_MS');
+  return { abandonedAfterMs, heartbeatMs, pairingStaleAfterMs: 3 * heartbeatMs };
 }

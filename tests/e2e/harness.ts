@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { parsePlayTiming } from '../../server/settings';
 import { SESSION_KEY } from '../../src/platform/cloud/local/localAuth';
 import { startTestServer, type TestServer } from '../support/testServer';
 import { axeFindings } from './axe';
@@ -60,13 +61,19 @@ export interface RunningApp extends TestServer {
   stop(): Promise<void>;
 }
 
-/** The built app (dist/, or `staticDir`) on the bundled server, in-process, on a free port with a fresh DATA_DIR. */
-export async function startApp(options: { staticDir?: string } = {}): Promise<RunningApp> {
+/**
+ * The built app (dist/, or `staticDir`) on the bundled server, in-process, on a free port with a fresh
+ * DATA_DIR. `env` holds server settings as `npm start` reads them (ABANDONED_AFTER_MS, HEARTBEAT_MS).
+ */
+export async function startApp(
+  options: { staticDir?: string; env?: Record<string, string> } = {},
+): Promise<RunningApp> {
   const staticDir = options.staticDir ?? DIST;
   if (!existsSync(path.join(staticDir, 'index.html'))) {
     throw new Error('dist/ is missing: run `npm run build` (npm run test:e2e builds first)');
   }
-  const server = await startTestServer({ label: 'e2e', staticDir });
+  const settings = parsePlayTiming(options.env ?? {});
+  const server = await startTestServer({ label: 'e2e', staticDir, settings });
   return { ...server, stop: server.close };
 }
 

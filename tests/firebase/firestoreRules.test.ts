@@ -15,6 +15,7 @@ import {
   serverTimestamp,
   setDoc,
   setLogLevel,
+  Timestamp,
   updateDoc,
   where,
   writeBatch,
@@ -69,6 +70,15 @@ async function seed(db: Firestore): Promise<void> {
   });
   await setDoc(doc(db, 'games', 'waiting'), toSdkData(GameRooms.newRoom(1, 'alice', now)));
   await setDoc(doc(db, 'games', 'friend'), toSdkData(GameRooms.newRoom(3, '', now)));
+  // A friend room whose one player last showed himself ten minutes ago.
+  const longAgo = Timestamp.fromMillis(Date.now() - 10 * 60_000);
+  await setDoc(doc(db, 'games', 'leftFriend'), {
+    ...toSdkData(GameRooms.newRoom(3, '', now)),
+    createdAt: longAgo,
+    updatedAt: longAgo,
+    playerData: [{ userId: 'alice', isWhite: true }],
+    turnPlayerId: 'alice',
+  });
   await setDoc(doc(db, 'wallet_history', 'bobDeposit'), WalletTransactions.deposit('5', '2024-01-02', 'bob'));
   await setDoc(
     doc(db, 'wallet_history', 'aliceDeposit'),
@@ -237,6 +247,20 @@ const refused: Case[] = [
     name: 'a join that replaces the waiting player',
     as: 'carol',
     run: (db) => updateDoc(doc(db, 'games', 'waiting'), { playerData: [{ userId: 'carol', isWhite: true }] }),
+  },
+  {
+    name: 'a join of a friend room whose waiting player has been silent for 90 s',
+    as: 'carol',
+    run: (db) =>
+      updateDoc(doc(db, 'games', 'leftFriend'), {
+        playerData: [
+          { userId: 'alice', isWhite: true },
+          { userId: 'carol', isWhite: false },
+        ],
+        status: 1,
+        updatedAt: serverTimestamp(),
+        turnPlayerId: 'alice',
+      }),
   },
   {
     name: 'a join that also takes the turn',

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Collections, GameRooms, Queries, readRelays } from '../../src/platform/cloud/records';
 import { FieldValues } from '../../src/platform/cloud/types';
 import { startBackend, type Backend } from './backend';
-import { roomData, waitFor } from './devices';
+import { roomData, waitFor, type Device } from './devices';
+import { FRIEND_LEFT } from '../../src/view_model/services/Lobby';
 import { pairDevices, playMoves, scholarsMate } from './play';
 import { codeOf } from '../contract/cloudContract';
 
@@ -165,6 +166,52 @@ describe('the way in and out of a room', () => {
     // Leave no waiting room behind for the next search.
     second.controller.initGame(4, second.context);
     await waitFor(() => second.controller.roomId === undefined, 'the second withdrawal');
+  });
+
+  it.each([
+    [
+      'goes back from the friend room',
+      async (d: Device, code: string) => {
+        d.controller.leaveFriendRoom();
+        await waitFor(
+          async () => ((await roomData(d.cloud, code)).playerData as unknown[]).length === 0,
+          'the withdrawal',
+        );
+      },
+    ],
+    [
+      'closes the app',
+      async (d: Device) => {
+        d.controller.dispose();
+        // The backend hears nothing from him for longer than a waiting room is kept.
+        await new Promise((r) => setTimeout(r, ABSENT_MS * 2));
+      },
+    ],
+  ])('tells the friend when the waiting creator %s, and seats the friend nowhere', async (_how, leave) => {
+    const creator = await backend.newDevice(fast);
+    const friend = await backend.newDevice(fast);
+    await creator.controller.createGameRoom(creator.context);
+    const code = creator.controller.roomCodeController.text;
+    await creator.controller.joinGameRoom(code, creator.context);
+    await leave(creator, code);
+    await expect(friend.controller.joinGameRoom(code, friend.context)).rejects.toThrow(FRIEND_LEFT);
+    expect(friend.context.messages).toEqual([FRIEND_LEFT]);
+    expect(friend.controller.roomId).toBeUndefined();
+    expect(friend.context.pushes).toEqual([]);
+  });
+
+  it('keeps a friend room open while its creator waits, and his leaving the screen later ends no game', async () => {
+    const creator = await backend.newDevice(fast);
+    const friend = await backend.newDevice(fast);
+    await creator.controller.createGameRoom(creator.context);
+    const code = creator.controller.roomCodeController.text;
+    await creator.controller.joinGameRoom(code, creator.context);
+    await new Promise((r) => setTimeout(r, ABSENT_MS * 2));
+    await friend.controller.joinGameRoom(code, friend.context);
+    await waitFor(() => creator.controller.boardOpened && friend.controller.boardOpened, 'both boards');
+    creator.controller.leaveFriendRoom();
+    expect(creator.controller.runningGame).toBe(true);
+    expect((await roomData(friend.cloud, code)).playerData).toHaveLength(2);
   });
 
   it('leads back into the running game: "Play Online" and NEXT reopen its board as it stands', async () => {

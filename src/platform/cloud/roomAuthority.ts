@@ -112,11 +112,14 @@ export function decideTap(
   return { room: update, outcome };
 }
 
+/** How often a waiting player refreshes his room, and a player shows he is in a running game. */
+export const HEARTBEAT_MS = 30_000;
+
 /**
- * A waiting "Play Online" room without a sign of life (creation, the creator's heartbeat) for this
- * long counts as left by its creator: the backend refuses to seat anyone in it, by its own clock.
+ * A waiting room without a sign of life (creation, the waiting player's heartbeat) for this long
+ * (three missed heartbeats) counts as left: the backend refuses to seat anyone in it, by its own clock.
  */
-export const PAIRING_STALE_AFTER_MS = 90_000;
+export const PAIRING_STALE_AFTER_MS = 3 * HEARTBEAT_MS;
 
 /** How long an opponent must have given no sign of life before the other player may claim the win. */
 export const ABANDONED_AFTER_MS = 60_000;

@@ -244,4 +244,12 @@ export interface Cloud {
   readonly games: CloudGames;
   /** Absent where the adapter cannot tell (the device's own network state is then all there is). */
   readonly connection?: CloudConnection;
+  /** The backend's time limits of online play, where it tells them; the app's defaults otherwise. */
+  readonly timing?: PlayTiming;
+}
+
+/** How often a device shows it is in its room, and how long a silent opponent counts as still there. */
+export interface PlayTiming {
+  heartbeatMs: number;
+  abandonedAfterMs: number;
 }

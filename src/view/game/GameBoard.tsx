@@ -47,7 +47,7 @@ export function GameBoard() {
 
   useEffect(() => {
     const result = controller.gameResult;
-    // A claimed win has no mate to show: the board simply stops, and the winner is told.
+    // A claimed win has no mate to show: the board stops and says who won, and the winner is told.
     if (!result || result.reason !== 'checkmate' || shownResult.current === result) return;
     shownResult.current = result;
     void appNavigator.showDialog(() => (
@@ -85,6 +85,11 @@ export function GameBoard() {
         <span style={{ width: Sizes.screenWidth * 0.02, flex: 'none' }} />
         {!over && !controller.isMyTurn && <span style={banner}>It&apos;s opponent&apos;s Turn 👈</span>}
       </div>
+      {controller.gameResult?.reason === 'abandonment' && (
+        <div style={claimRow}>
+          <span style={{ color: '#FFFFFF', fontWeight: 700 }}>{controller.gameResult.winner} Wins!</span>
+        </div>
+      )}
       {controller.opponentLeft && !over && (
         <div style={claimRow}>
           <span style={{ color: '#FFFFFF', fontWeight: 700 }}>Opponent left the game</span>

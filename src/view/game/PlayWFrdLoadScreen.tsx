@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { clipboard } from '../../platform/clipboard';
 import { useScreenContext } from '../../platform/toolkit/navigator';
 import { useListenable } from '../../platform/toolkit/useListenable';
@@ -63,6 +63,8 @@ export function PlayWFrdLoadScreen() {
   // A second tap while the first one's room call runs is ignored: a double tap on CREATE would add a
   // second room, and one on NEXT would open the search screen twice.
   const busy = useRef({ create: false, next: false });
+  // Leaving this screen (back to the dashboard) gives up a seat that still waits for the friend.
+  useEffect(() => () => controller.leaveFriendRoom(), [controller]);
 
   const create = async () => {
     if (busy.current.create || reportNoNetwork(context, cloud)) return;

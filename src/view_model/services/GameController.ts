@@ -6,13 +6,13 @@
  * decides what the player sees next from what they report.
  */
 import { resetGameState } from '../../helper/gameState';
-import { GameFields, Rooms } from '../../platform/cloud/records';
+import { GameFields, Rooms, type GameRoom } from '../../platform/cloud/records';
 import type { Cloud, DocSnapshot, DocumentData } from '../../platform/cloud/types';
 import type { ScreenContext } from '../../platform/toolkit/ScreenContext';
 import { TextEditingController } from '../../platform/toolkit/TextEditingController';
 import { UserViewModel } from '../UserViewModel';
 import { GameScreens } from './GameScreens';
-import { Lobby } from './Lobby';
+import { FRIEND_LEFT, Lobby } from './Lobby';
 
 export type { GameBoardArgument } from './GameScreens';
 import { HEARTBEAT_MS } from './roomPairing';
@@ -36,6 +36,11 @@ export interface GameControllerOptions {
   abandonedAfterMs?: number;
   /** How often this device shows it is in the room. */
   heartbeatMs?: number;
+}
+
+/** A pairing or friend room before its game, with one player waiting there for the other. */
+function isWaitingAlone(room: GameRoom): boolean {
+  return (room.gameType === 1 || room.gameType === 3) && room.status === 0 && room.playerData.length === 1;
 }
 
 const userCache = new UserViewModel();
@@ -78,11 +83,12 @@ export class GameController extends OnlineGame {
       cloud: options.cloud,
       userIdSource: options.userId ?? defaultUserId,
       log,
-      abandonedAfterMs: options.abandonedAfterMs,
+      abandonedAfterMs: options.abandonedAfterMs ?? options.cloud?.timing?.abandonedAfterMs,
     });
     this.now = options.now ?? Date.now;
     this.resubscribeMs = options.resubscribeMs ?? 1_000;
-    this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+    // The backend's own limits when it tells them, so a device never judges by other times than it does.
+    this.heartbeatMs = options.heartbeatMs ?? options.cloud?.timing?.heartbeatMs ?? HEARTBEAT_MS;
     this.lobby = new Lobby(() => this.cloud, this.log);
   }
 
@@ -200,6 +206,7 @@ export class GameController extends OnlineGame {
       this.screens.showWait(context, roomCode);
     } catch (error) {
       this.log('Error joining game room: ' + String(error));
+      if (error instanceof Error && error.message === FRIEND_LEFT) context.showMessage(FRIEND_LEFT);
       failure = error;
     }
     if (seated) {
@@ -300,12 +307,8 @@ export class GameController extends OnlineGame {
     const mine = Rooms.seat(room, uid);
     if (mine) this.isPlayerWhite = mine.isWhite;
     this.isMyTurn = this.computeIsMyTurn(room, uid);
-    // A waiting creator keeps its pairing room alive; both players of a running game show they are there.
-    const waiting =
-      room.gameType === 1 &&
-      room.status === 0 &&
-      room.playerData.length === 1 &&
-      room.playerData[0].userId === uid;
+    // A waiting player keeps his room alive; both players of a running game show they are there.
+    const waiting = isWaitingAlone(room) && room.playerData[0].userId === uid;
     const playing = !!mine && Rooms.isRunning(room) && !Rooms.isFinished(room);
     session.setHeartbeat(
       waiting ? 'waiting' : playing ? 'playing' : null,
@@ -373,16 +376,25 @@ export class GameController extends OnlineGame {
     this.notifyListeners();
   }
 
-  /** Stops waiting in this player's own pairing room, and takes it out of the pairing. */
+  /**
+   * The friend-room screen was closed: a seat there that still waits for the friend is given up, so
+   * the friend who comes later is told that this player has gone. A running game stays reachable.
+   */
+  leaveFriendRoom(): void {
+    const room = this.session?.room;
+    if (this.session && (!room || room.gameType === 3)) this.withdrawWaitingRoom(3);
+  }
+
+  /** Stops waiting in this player's own room, and takes it out of the pairing or the friend's reach. */
   private withdrawWaitingRoom(waitedIn: number | undefined): void {
     const session = this.session;
     if (!session) return;
     const room = session.room;
-    // Before its first delivery the followed room is the one this player's search waits in (if the
-    // search made it); the withdrawal itself checks the room again, in a transaction.
+    // Before its first delivery the followed room is the one this player waits in if he took its first
+    // seat (White); the withdrawal itself checks the room again, in a transaction.
     const waitingHere = room
-      ? room.gameType === 1 && room.status === 0 && room.playerData.length === 1
-      : waitedIn === 1 && this.isPlayerWhite === true;
+      ? isWaitingAlone(room)
+      : (waitedIn === 1 || waitedIn === 3) && this.isPlayerWhite === true;
     if (!waitingHere) return;
     const uid = this.sessionUid ?? this.currentUid();
     if (!uid || (room && room.playerData[0].userId !== uid)) return;

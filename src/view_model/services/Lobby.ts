@@ -12,9 +12,18 @@ import {
   type GameRoom,
   type PlayerEntry,
 } from '../../platform/cloud/records';
-import { FieldValues, isValidDocId, type Cloud, type Unsubscribe } from '../../platform/cloud/types';
+import {
+  CloudError,
+  FieldValues,
+  isValidDocId,
+  type Cloud,
+  type Unsubscribe,
+} from '../../platform/cloud/types';
 import { CANDIDATE_LIMIT, isJoinableForPairing, isOwnWaitingRoom, pairingCandidates } from './roomPairing';
 import { pickResumable } from './roomResume';
+
+/** What a player entering a friend room is told when the one who waited there has gone. */
+export const FRIEND_LEFT = 'Your friend left the room';
 
 /** Where a search or a join left the player. */
 export interface Seat {
@@ -101,9 +110,23 @@ export class Lobby {
   /**
    * Takes a seat in the room with this code, atomically: two joins at once never lose a player or seat
    * a third. Entering a room the player is already in again seats nobody new. Resolves to the colour.
+   * A friend room whose waiting player has gone seats nobody either (`FRIEND_LEFT`): he withdrew
+   * (the room held someone and is empty again), or the backend, by its own clock, has heard nothing
+   * from him for a while and refuses the join.
    */
   async joinByCode(roomCode: string, uid: string): Promise<boolean> {
     if (!isValidDocId(roomCode)) throw new Error('Room not found.');
+    let someoneWaits = false;
+    try {
+      return await this.seatByCode(roomCode, uid, (waits) => (someoneWaits = waits));
+    } catch (error) {
+      if (someoneWaits && error instanceof CloudError && error.code === 'permission-denied')
+        throw new Error(FRIEND_LEFT);
+      throw error;
+    }
+  }
+
+  private seatByCode(roomCode: string, uid: string, waiter: (waits: boolean) => void): Promise<boolean> {
     return this.cloud().db.runTransaction(async (tx) => {
       const snap = await tx.get(Collections.games, roomCode);
       const room = snap.exists ? parseRoom(roomCode, snap.data) : null;
@@ -112,6 +135,11 @@ export class Lobby {
       const mine = players.find((p) => p.userId === uid);
       if (mine) return mine.isWhite;
       if (players.length >= 2) throw new Error('Room is already full.');
+      // Before its game only a seated player sets a friend room's `updatedAt` (his join, his heartbeat):
+      // set, and empty again, the room was left.
+      if (room.gameType === 3 && room.status === 0 && players.length === 0 && room.updatedAt > 0)
+        throw new Error(FRIEND_LEFT);
+      waiter(players.length === 1 && room.status === 0);
       const entry: PlayerEntry = { userId: uid, isWhite: players.length === 0 };
       const next = [...players, entry];
       tx.update(Collections.games, roomCode, {

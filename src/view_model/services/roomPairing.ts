@@ -7,8 +7,7 @@
 import type { GameRoom } from '../../platform/cloud/records';
 import { PAIRING_STALE_AFTER_MS } from '../../platform/cloud/roomAuthority';
 
-/** How often a waiting creator refreshes its room, and a player shows he is in a running game. */
-export const HEARTBEAT_MS = 30_000;
+export { HEARTBEAT_MS } from '../../platform/cloud/roomAuthority';
 /** A room this silent by the device's clock is certainly left, however far the clock is off. */
 export const STALE_AFTER_MS = PAIRING_STALE_AFTER_MS + 10 * 60_000;
 /** How many of the newest waiting rooms one search looks at (the first live one is taken). */

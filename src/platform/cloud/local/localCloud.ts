@@ -2,13 +2,14 @@
  * The local adapter of the cloud port: accounts and files over HTTP, documents and live
  * subscriptions over one WebSocket to the bundled server. Runs in the browser and in Node 20.
  */
-import type { Cloud } from '../types';
+import type { Cloud, PlayTiming } from '../types';
 import { Channel, type SocketFactory, type SocketLike } from './channel';
 import { LocalAuth, type SessionStorage } from './localAuth';
 import { LocalDb } from './localDb';
 import { LocalFiles } from './localFiles';
 import { LocalGames } from './localGames';
 import { WS_PATH } from '../wire/protocol';
+import { callServer } from './http';
 
 export interface LocalCloudOptions {
   /** Origin of the bundled server, e.g. "http://127.0.0.1:8080". */
@@ -52,7 +53,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   const wsUrl = baseUrl.replace(/^http/, 'ws') + WS_PATH;
   const channel = new Channel(wsUrl, openSocket, auth.sessionToken, () => auth.sessionRejected());
   auth.onToken = (token) => channel.setToken(token);
-  await auth.restore();
+  const [, timing] = await Promise.all([auth.restore(), readTiming(baseUrl)]);
   return {
     backend: 'local',
     auth,
@@ -60,7 +61,27 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     files: new LocalFiles(baseUrl, () => auth.sessionToken),
     games: new LocalGames(channel),
     connection: { reachable: () => channel.reachable() },
+    ...(timing ? { timing } : {}),
     dropConnection: () => channel.dropConnection(),
     close: () => channel.close(),
   };
+}
+
+/** How long the start waits for the server's time limits before it goes on with the app's defaults. */
+const TIMING_WAIT_MS = 2_000;
+
+/** The server's time limits; without an answer (an older server, no network) the app's defaults hold. */
+async function readTiming(baseUrl: string): Promise<PlayTiming | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), TIMING_WAIT_MS)));
+    const answer = await Promise.race([callServer<Partial<PlayTiming> | null>(baseUrl, '/api/config'), late]);
+    const ms = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0;
+    if (!answer || !ms(answer.heartbeatMs) || !ms(answer.abandonedAfterMs)) return undefined;
+    return { heartbeatMs: answer.heartbeatMs, abandonedAfterMs: answer.abandonedAfterMs };
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
 }

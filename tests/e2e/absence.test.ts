@@ -1,0 +1,88 @@
+/**
+ * A player who goes away never leaves the other one waiting: a vanished opponent's win can be claimed,
+ * and a friend who comes to a room its creator left is told so. The server runs with lowered absence
+ * settings (as `npm start` reads them), which it also tells the app.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { Collections } from '../../src/platform/cloud/records';
+import type { TestAccount } from '../support/testServer';
+import { launchChromium, newPhone, shot as saveShot, startApp } from './harness';
+import { button, field, signInOnScreen } from './screen';
+
+let app: Awaited<ReturnType<typeof startApp>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp({ env: { ABANDONED_AFTER_MS: '4000', HEARTBEAT_MS: '1000' } });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+const shot = (page: Page, name: string) => saveShot(page, `absence-${name}`);
+const text = (page: Page, t: string) => page.getByText(t, { exact: true }).filter({ visible: true }).first();
+
+async function player(first: string): Promise<{ account: TestAccount; page: Page }> {
+  const account = await app.verifiedAccount({ label: 'absence-e2e', names: [first, 'Player'] });
+  const page = await (await newPhone(browser)).newPage();
+  await signInOnScreen(page, app.url, account);
+  await button(page, 'Play Online').waitFor({ timeout: 15000 });
+  return { account, page };
+}
+
+describe('a player who goes away', () => {
+  it('closes his page mid-game (after a way back into it): the other sees that he left, claims the win and gets the record', async () => {
+    const { page: white } = await player('Stay');
+    const { page: black } = await player('Gone');
+    await button(white, 'Play Online').click();
+    await text(white, 'Waiting for Player 2...').waitFor({ timeout: 10000 });
+    await button(black, 'Play Online').click();
+    for (const p of [white, black]) await button(p, 'e2, white pawn').waitFor({ timeout: 15000 });
+    // Back from the board and "Play Online" again lead into the same game, not a new search.
+    await black.goBack();
+    await button(black, 'Play Online').click();
+    await text(black, "It's opponent's Turn 👈").waitFor({ timeout: 10000 });
+    expect(await text(black, 'Waiting for Player 2...').count()).toBe(0);
+
+    await black.close();
+    await text(white, 'Opponent left the game').waitFor({ timeout: 20000 });
+    await shot(white, 'opponent-left');
+    await button(white, 'Claim Win').click();
+    await text(white, 'White Wins!').waitFor({ timeout: 10000 });
+    await text(white, 'Game History Created successfully!').waitFor({ timeout: 10000 });
+    expect(await white.getByText("It's Your Turn 👈").count()).toBe(0);
+    expect(await button(white, 'Claim Win').count()).toBe(0);
+    await shot(white, 'claimed');
+  });
+
+  it('leaves the friend room he made: the friend is told, takes no seat, and goes back', async () => {
+    const { page: host } = await player('Host');
+    const { account: friendAccount, page: friend } = await player('Friend');
+    await button(host, 'Play with Friends').click();
+    await button(host, 'CREATE').click();
+    await text(host, 'Game room created successfully!').waitFor({ timeout: 10000 });
+    const code = await field(host, 'Enter Code').inputValue();
+    await button(host, 'NEXT').click();
+    await text(host, 'Waiting for Player 2...').waitFor({ timeout: 10000 });
+    // The host changes his mind: back to the room screen, and back again to the dashboard.
+    await host.goBack();
+    await button(host, 'Back').click();
+    await button(host, 'Play Online').waitFor({ timeout: 10000 });
+
+    await button(friend, 'Play with Friends').click();
+    await button(friend, 'JOIN').click();
+    await field(friend, 'Enter Code').fill(code);
+    await button(friend, 'NEXT').click();
+    await text(friend, 'Your friend left the room').waitFor({ timeout: 10000 });
+    await shot(friend, 'friend-left');
+    expect(await text(friend, 'Waiting for Player 2...').count()).toBe(0);
+    const room = await friendAccount.cloud.db.get(Collections.games, code);
+    expect(room.data?.playerData).toEqual([]);
+    await button(friend, 'Back').click();
+    await button(friend, 'Play Online').waitFor({ timeout: 10000 });
+  });
+});
