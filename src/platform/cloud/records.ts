@@ -241,8 +241,15 @@ export interface GameRoom {
   seen: Record<string, number>;
 }
 
-/** The room of a snapshot, or null for a missing document or one that is not a room at all. */
-export function parseRoom(id: string, data: DocumentData | null | undefined): GameRoom | null {
+/**
+ * The room of a snapshot, or null for a missing document or one that is not a room at all. With the
+ * room parsed from an earlier snapshot of the same document, its log is reused (see `readRelays`).
+ */
+export function parseRoom(
+  id: string,
+  data: DocumentData | null | undefined,
+  previous?: GameRoom | null,
+): GameRoom | null {
   if (!data || typeof data !== 'object') return null;
   const parsed = roomSchema.safeParse(data);
   if (!parsed.success) return null;
@@ -259,21 +266,46 @@ export function parseRoom(id: string, data: DocumentData | null | undefined): Ga
     updatedAt: r.updatedAt ?? 0,
     timestamp: r.timestamp ?? 0,
     winnerData: r.winnerData ?? null,
-    relays: readRelays(data),
+    relays: readRelays(data, previous?.relays),
     seen: r.seen,
   };
 }
 
-/** The log entries of a room, cut at the first entry that does not hold its own index or a square. */
-export function readRelays(data: DocumentData | null | undefined): RelayEntry[] {
+/** The stored list each log was read from, so a later read of a longer list checks only what is new. */
+const logSources = new WeakMap<readonly RelayEntry[], readonly unknown[]>();
+
+/**
+ * The log entries of a room, cut at the first entry that does not hold its own index or a square.
+ * Given the log read from an earlier snapshot, the entries it holds are taken as they are when the
+ * new list starts with the very same objects (a delivery that appended to the held document shares
+ * them); only the entries after them are checked. Any other list (shorter, or parsed afresh) is
+ * checked whole.
+ */
+export function readRelays(
+  data: DocumentData | null | undefined,
+  previous?: readonly RelayEntry[],
+): RelayEntry[] {
   const raw = data?.[GameFields.relays];
   if (!Array.isArray(raw)) return [];
-  const log: RelayEntry[] = [];
-  for (const item of raw as unknown[]) {
-    if (!isRelayEntry(item, log.length)) break;
-    log.push(item);
-  }
+  const list = raw as unknown[];
+  let start = 0;
+  if (previous && previous.length > 0 && extendsSource(list, previous)) start = previous.length;
+  let end = start;
+  while (end < list.length && isRelayEntry(list[end], end)) end++;
+  // Every entry checked: the list itself is the log (entries were shared with the snapshot already).
+  const log = (end === list.length ? list : list.slice(0, end)) as RelayEntry[];
+  logSources.set(log, list);
   return log;
+}
+
+function extendsSource(list: readonly unknown[], previous: readonly RelayEntry[]): boolean {
+  const source = logSources.get(previous);
+  const n = previous.length;
+  if (!source || list.length < n) return false;
+  if (list === source) return true;
+  // Comparing references only: far cheaper than checking each entry again.
+  for (let i = 0; i < n; i++) if (list[i] !== source[i]) return false;
+  return true;
 }
 
 function isSquareIndex(value: unknown): value is number {
