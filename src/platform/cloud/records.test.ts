@@ -23,6 +23,17 @@ describe('parseRoom', () => {
 
   it.each([
     ['a missing document', null, null],
+    ['a list instead of a document', [], null],
+    [
+      'a last square and a turn that are not ones',
+      { ...fresh, moves: 'x', turnPlayerId: null },
+      { moves: { row: 'null', col: 'null', playerId: '', timestamp: 0 }, turnPlayerId: '' },
+    ],
+    [
+      'numbers that are not finite',
+      { ...fresh, gameType: Infinity, seen: { ann: NaN } },
+      { gameType: 0, seen: { ann: 0 } },
+    ],
     ['a damaged status', { ...fresh, status: 'x' }, { status: -1 }],
     [
       'seats that are not players',
