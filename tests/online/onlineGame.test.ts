@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Collections } from '../../src/platform/cloud/records';
+import type { Cloud } from '../../src/platform/cloud/types';
 import { readRelays } from '../../src/platform/cloud/records';
 import { startBackend, type Backend } from './backend';
-import { boardText, roomData, waitFor, type Device } from './devices';
+import { boardText, ReferenceGame, roomData, waitFor, type Device } from './devices';
 import { foolsMate, friendGame, pairDevices, playMoves, playRandomGame, scholarsMate } from './play';
 import { seededRandom, unreliableCloud } from './unreliableCloud';
 
@@ -124,6 +125,38 @@ describe('two devices on the bundled server', () => {
     },
     120_000,
   );
+
+  it("ends a tap's turn when its own square is back: the move tap does not wait for the first answer", async () => {
+    const w = await backend.newAccount();
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((r) => (answer = r));
+    // The backend takes every tap at once; its answers are held back until the end.
+    const held: Cloud = {
+      ...w.cloud,
+      games: {
+        tap: async (roomId, t) => {
+          await w.cloud.games.tap(roomId, t);
+          await answered;
+        },
+        claimWin: (roomId) => w.cloud.games.claimWin(roomId),
+      },
+    };
+    const { makeDevice } = await import('./devices');
+    const white = makeDevice(held, w.uid);
+    const black = await backend.newDevice();
+    const roomId = await pairDevices(white, black);
+    await white.controller.setBoardCase(6, 4);
+    await white.controller.setBoardCase(4, 4);
+    await waitFor(() => black.controller.replayedRelays === 2, 'the move on the other device');
+    expect(boardText(black.controller)).toBe(boardText(white.controller));
+    expect(black.controller.isMyTurn).toBe(true);
+    // Once answered, play goes on as before.
+    answer();
+    const ref = new ReferenceGame();
+    ref.tap(6, 4);
+    ref.tap(4, 4);
+    await playMoves([white, black], roomId, [scholarsMate[1]], ref);
+  });
 
   it('a device that reloads mid-game replays the log and plays on', async () => {
     const white = await backend.newDevice();

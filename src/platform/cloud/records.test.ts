@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GameRooms, parseRoom, Rooms } from './records';
+import { GameRooms, parseRoom, Rooms, type RelayEntry } from './records';
 
 const fresh: Record<string, unknown> = { ...GameRooms.newRoom(1, 'ann', 0 as never), createdAt: 1000 };
 (fresh.moves as Record<string, unknown>).timestamp = 1000;
@@ -23,6 +23,17 @@ describe('parseRoom', () => {
 
   it.each([
     ['a missing document', null, null],
+    ['a list instead of a document', [], null],
+    [
+      'a last square and a turn that are not ones',
+      { ...fresh, moves: 'x', turnPlayerId: null },
+      { moves: { row: 'null', col: 'null', playerId: '', timestamp: 0 }, turnPlayerId: '' },
+    ],
+    [
+      'numbers that are not finite',
+      { ...fresh, gameType: Infinity, seen: { ann: NaN } },
+      { gameType: 0, seen: { ann: 0 } },
+    ],
     ['a damaged status', { ...fresh, status: 'x' }, { status: -1 }],
     [
       'seats that are not players',
@@ -61,5 +72,52 @@ describe('parseRoom', () => {
     expect(Rooms.lastSeen(room, 'bob')).toBe(5000);
     expect(Rooms.lastSeen(room, 'ann')).toBe(3000);
     expect(Rooms.lastSeen(room, 'cat')).toBe(1000);
+  });
+});
+
+describe('parseRoom with the room of the previous delivery', () => {
+  const tap = (seq: number, row = 6): RelayEntry => ({ seq, row, col: 4, playerId: 'ann' });
+  const first = [tap(0), tap(1), tap(2)];
+
+  it.each<[string, (held: unknown[]) => unknown[], RelayEntry[]]>([
+    [
+      'entries appended to the held list',
+      (held) => held.concat([tap(3), tap(4)]),
+      [0, 1, 2, 3, 4].map((n) => tap(n)),
+    ],
+    ['the same list again', (held) => held, first],
+    ['a shorter list received afresh', () => [tap(0, 1)], [tap(0, 1)]],
+    [
+      'another list of the same length',
+      () => [tap(0, 1), tap(1, 2), tap(2, 3)],
+      [tap(0, 1), tap(1, 2), tap(2, 3)],
+    ],
+    [
+      'another entry inside the held list',
+      (held) => [held[0], tap(1, 5), held[2]],
+      [tap(0), tap(1, 5), tap(2)],
+    ],
+    ['a damaged entry inside the held list', (held) => [held[0], { seq: 1 }, held[2], tap(3)], [tap(0)]],
+    [
+      'a damaged new entry',
+      (held) => held.concat([{ seq: 3, row: 9, col: 4, playerId: 'ann' }, tap(4)]),
+      first,
+    ],
+    ['an entry numbered out of turn', (held) => held.concat([tap(4)]), first],
+  ])('reads the log right: %s', (_label, next, expected) => {
+    const previous = parseRoom('r', { ...fresh, relays: first })!;
+    const raw = next(first);
+    const room = parseRoom('r', { ...fresh, relays: raw }, previous)!;
+    expect(room.relays).toEqual(expected);
+    // Read afresh, the same list gives the same log.
+    expect(parseRoom('r', { ...fresh, relays: raw })!.relays).toEqual(expected);
+  });
+
+  it('keeps a log cut at a damaged entry cut there when more entries follow it', () => {
+    const damaged = [...first, { seq: 3, row: 'x' }];
+    const previous = parseRoom('r', { ...fresh, relays: damaged })!;
+    expect(previous.relays).toEqual(first);
+    const room = parseRoom('r', { ...fresh, relays: damaged.concat([tap(4)]) }, previous)!;
+    expect(room.relays).toEqual(first);
   });
 });

@@ -2,7 +2,6 @@
  * The shapes of everything stored in the cloud. Field names are written here and nowhere else:
  * writers and readers use these constants and converters.
  */
-import * as z from 'zod/mini';
 import type { DocumentData, FieldValue, QuerySpec } from './types';
 
 export const Collections = {
@@ -175,51 +174,58 @@ export const GameRooms = {
   },
 };
 
+/*
+ * The room is read by hand rather than through a schema: every device reads it on each delivery,
+ * and the backend on each tap, so it is on the path of every square, and a schema library's general
+ * machinery costs several times the check itself there. Every field is read with a fallback: a
+ * damaged field never hides the rest of the room.
+ */
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
 /** Milliseconds of a stored time: a number here, a Firestore Timestamp where the Admin SDK reads it. */
-const millis = z.pipe(
-  z.unknown(),
-  z.transform((v): number =>
-    typeof v === 'number' && Number.isFinite(v)
-      ? v
-      : typeof v === 'object' && v !== null && typeof (v as { toMillis?: unknown }).toMillis === 'function'
-        ? (v as { toMillis(): number }).toMillis()
-        : 0,
-  ),
-);
-const playerEntry = z.object({ userId: z.string(), isWhite: z.boolean() });
-const square = z.union([z.number(), z.literal('null')]);
-// Every field is read with a fallback: a damaged field never hides the rest of the room.
-const roomSchema = z.object({
-  gameType: z.catch(z.number(), 0),
-  status: z.catch(z.number(), -1),
-  // Entries that are not players are dropped, so readers never see a half-formed seat.
-  playerData: z.pipe(
-    z.catch(z.array(z.unknown()), []),
-    z.transform((list) => list.filter((e): e is PlayerEntry => playerEntry.safeParse(e).success)),
-  ),
-  isWhiteTurn: z.catch(z.boolean(), true),
-  turnPlayerId: z.optional(
-    z.pipe(
-      z.unknown(),
-      z.transform((v) => (v === undefined || v === null ? '' : String(v))),
-    ),
-  ),
-  moves: z.catch(
-    z.object({
-      row: z.catch(square, 'null'),
-      col: z.catch(square, 'null'),
-      playerId: z.catch(z.string(), ''),
-      timestamp: z.optional(millis),
-    }),
-    { row: 'null', col: 'null', playerId: '', timestamp: 0 },
-  ),
-  // A missing key is not a value to transform: optional, and 0 below.
-  createdAt: z.optional(millis),
-  updatedAt: z.optional(millis),
-  timestamp: z.optional(millis),
-  winnerData: z.catch(z.nullable(z.object({ winnerId: z.string(), isWhite: z.boolean() })), null),
-  seen: z.catch(z.record(z.string(), millis), {}),
-});
+function millis(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (isMap(value) && typeof value.toMillis === 'function')
+    return (value as { toMillis(): number }).toMillis();
+  return 0;
+}
+
+function squareOf(value: unknown): number | 'null' {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 'null';
+}
+
+function isPlayerEntry(value: unknown): value is PlayerEntry {
+  return isMap(value) && typeof value.userId === 'string' && typeof value.isWhite === 'boolean';
+}
+
+function movesOf(value: unknown): MoveRecord {
+  if (!isMap(value)) return { row: 'null', col: 'null', playerId: '', timestamp: 0 };
+  const moves: MoveRecord = {
+    row: squareOf(value.row),
+    col: squareOf(value.col),
+    playerId: typeof value.playerId === 'string' ? value.playerId : '',
+  };
+  if (value.timestamp !== undefined) moves.timestamp = millis(value.timestamp);
+  return moves;
+}
+
+function winnerOf(value: unknown): WinnerData | null {
+  return isMap(value) && typeof value.winnerId === 'string' && typeof value.isWhite === 'boolean'
+    ? { winnerId: value.winnerId, isWhite: value.isWhite }
+    : null;
+}
+
+function seenOf(value: unknown): Record<string, number> {
+  if (!isMap(value)) return {};
+  return Object.fromEntries(Object.entries(value).map(([uid, at]) => [uid, millis(at)]));
+}
 
 /** A game room as the app reads it: every field checked once, where the snapshot arrives. */
 export interface GameRoom {
@@ -241,39 +247,71 @@ export interface GameRoom {
   seen: Record<string, number>;
 }
 
-/** The room of a snapshot, or null for a missing document or one that is not a room at all. */
-export function parseRoom(id: string, data: DocumentData | null | undefined): GameRoom | null {
-  if (!data || typeof data !== 'object') return null;
-  const parsed = roomSchema.safeParse(data);
-  if (!parsed.success) return null;
-  const r = parsed.data;
+/**
+ * The room of a snapshot, or null for a missing document or one that is not a room at all. With the
+ * room parsed from an earlier snapshot of the same document, its log is reused (see `readRelays`).
+ */
+export function parseRoom(
+  id: string,
+  data: DocumentData | null | undefined,
+  previous?: GameRoom | null,
+): GameRoom | null {
+  if (!isMap(data)) return null;
+  const turn = data.turnPlayerId;
+  // Seats that are not players are dropped, so readers never see a half-formed seat.
+  const players = Array.isArray(data.playerData) ? (data.playerData as unknown[]).filter(isPlayerEntry) : [];
   return {
     id,
-    gameType: r.gameType,
-    status: r.status,
-    playerData: r.playerData,
-    isWhiteTurn: r.isWhiteTurn,
-    turnPlayerId: r.turnPlayerId ?? '',
-    moves: r.moves,
-    createdAt: r.createdAt ?? 0,
-    updatedAt: r.updatedAt ?? 0,
-    timestamp: r.timestamp ?? 0,
-    winnerData: r.winnerData ?? null,
-    relays: readRelays(data),
-    seen: r.seen,
+    gameType: numberOr(data.gameType, 0),
+    status: numberOr(data.status, -1),
+    playerData: players,
+    isWhiteTurn: typeof data.isWhiteTurn === 'boolean' ? data.isWhiteTurn : true,
+    turnPlayerId: turn === undefined || turn === null ? '' : String(turn),
+    moves: movesOf(data.moves),
+    createdAt: millis(data.createdAt),
+    updatedAt: millis(data.updatedAt),
+    timestamp: millis(data.timestamp),
+    winnerData: winnerOf(data.winnerData),
+    relays: readRelays(data, previous?.relays),
+    seen: seenOf(data.seen),
   };
 }
 
-/** The log entries of a room, cut at the first entry that does not hold its own index or a square. */
-export function readRelays(data: DocumentData | null | undefined): RelayEntry[] {
+/** The stored list each log was read from, so a later read of a longer list checks only what is new. */
+const logSources = new WeakMap<readonly RelayEntry[], readonly unknown[]>();
+
+/**
+ * The log entries of a room, cut at the first entry that does not hold its own index or a square.
+ * Given the log read from an earlier snapshot, the entries it holds are taken as they are when the
+ * new list starts with the very same objects (a delivery that appended to the held document shares
+ * them); only the entries after them are checked. Any other list (shorter, or parsed afresh) is
+ * checked whole.
+ */
+export function readRelays(
+  data: DocumentData | null | undefined,
+  previous?: readonly RelayEntry[],
+): RelayEntry[] {
   const raw = data?.[GameFields.relays];
   if (!Array.isArray(raw)) return [];
-  const log: RelayEntry[] = [];
-  for (const item of raw as unknown[]) {
-    if (!isRelayEntry(item, log.length)) break;
-    log.push(item);
-  }
+  const list = raw as unknown[];
+  let start = 0;
+  if (previous && previous.length > 0 && extendsSource(list, previous)) start = previous.length;
+  let end = start;
+  while (end < list.length && isRelayEntry(list[end], end)) end++;
+  // Every entry checked: the list itself is the log (entries were shared with the snapshot already).
+  const log = (end === list.length ? list : list.slice(0, end)) as RelayEntry[];
+  logSources.set(log, list);
   return log;
+}
+
+function extendsSource(list: readonly unknown[], previous: readonly RelayEntry[]): boolean {
+  const source = logSources.get(previous);
+  const n = previous.length;
+  if (!source || list.length < n) return false;
+  if (list === source) return true;
+  // Comparing references only: far cheaper than checking each entry again.
+  for (let i = 0; i < n; i++) if (list[i] !== source[i]) return false;
+  return true;
 }
 
 function isSquareIndex(value: unknown): value is number {

@@ -48,9 +48,9 @@ const defaultUserId: UserIdSource = async () => (await userCache.getUser()) ?? n
 
 /** The snapshot as the log shows it; the tap log by its length (it grows with every tap). */
 function snapshotText(data: DocumentData | null): string {
-  return JSON.stringify(data, (key, value: unknown) =>
-    key === GameFields.relays && Array.isArray(value) ? `[${value.length} taps]` : value,
-  );
+  const log = data?.[GameFields.relays];
+  // A shallow copy rather than a replacer: JSON.stringify is much slower with one, on every delivery.
+  return JSON.stringify(Array.isArray(log) ? { ...data, [GameFields.relays]: `[${log.length} taps]` } : data);
 }
 
 export class GameController extends OnlineGame {

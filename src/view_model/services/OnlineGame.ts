@@ -164,7 +164,7 @@ export abstract class OnlineGame extends ChessGameHolder<ScreenContext> {
 
   // ---------------------------------------------------------------- taps
 
-  /** A tap on the online board. Taps are handled one after another, each after the previous one's square came back. */
+  /** A tap on the online board. Taps are handled one after another, each after the previous one's square came back (or was refused). */
   setBoardCase(row: number, col: number): Promise<void> {
     const session = this.session;
     if (!session) return this.handleTap(row, col, null);
@@ -202,18 +202,33 @@ export abstract class OnlineGame extends ChessGameHolder<ScreenContext> {
     }
     this.log('Valid move initiated');
     const seq = session.appliedCount;
-    try {
-      await this.sendToFirebase(row, col, uid);
-    } catch (error) {
-      if (error instanceof CloudError && error.code === 'permission-denied') this.log('Not your turn!');
-      // An answer lost on the way may hide a tap that landed: the next tap waits for it all the same,
-      // so it is numbered after it. A refusal wrote nothing.
-      if (!(error instanceof CloudError) || error.code === 'unavailable') await session.waitApplied(seq + 1);
-      this.notifyListeners();
-      return;
+    const sent = this.sendToFirebase(row, col, uid);
+    // The tap's own entry coming back ends its turn in the queue: it is committed, and the next tap is
+    // numbered after it. The answer may come later (it waits for the disk); it adds nothing then.
+    const landed = await Promise.race([
+      session.waitApplied(seq + 1).then(() => session.appliedCount > seq),
+      sent.then(
+        () => false,
+        () => false,
+      ),
+    ]);
+    if (landed) {
+      sent.catch((error: unknown) => this.log('Error relaying a move: ' + String(error)));
+    } else {
+      try {
+        await sent;
+      } catch (error) {
+        if (error instanceof CloudError && error.code === 'permission-denied') this.log('Not your turn!');
+        // An answer lost on the way may hide a tap that landed: the next tap waits for it all the same,
+        // so it is numbered after it. A refusal wrote nothing.
+        if (!(error instanceof CloudError) || error.code === 'unavailable')
+          await session.waitApplied(seq + 1);
+        this.notifyListeners();
+        return;
+      }
+      // The board the backend recorded is this device's own board once the tap has been replayed here.
+      await session.waitApplied(seq + 1);
     }
-    // The board the backend recorded is this device's own board once the tap has been replayed here.
-    await session.waitApplied(seq + 1);
     if (session === this.session) {
       await this.sendBoardToFirebase(this.board, uid);
       this.log('Move and board updated successfully.');

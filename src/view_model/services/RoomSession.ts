@@ -75,7 +75,8 @@ export class RoomSession {
   }
 
   private delivered(snap: DocSnapshot): void {
-    const room = snap.exists ? parseRoom(this.roomId, snap.data) : null;
+    // The log read from the last delivery is reused: only the entries it did not hold are checked.
+    const room = snap.exists ? parseRoom(this.roomId, snap.data, this.room) : null;
     // A missing room (a wrong code) changes nothing here; the host only logs it.
     if (!room) return this.host.roomDelivered(null, snap);
     this.room = room;
