@@ -59,6 +59,8 @@ export interface ServerOptions {
   authGraceMs?: number;
   /** Open WebSockets allowed from one client address; default 64. */
   maxConnectionsPerAddress?: number;
+  /** Bytes of commits one account may write per second and at once; default 2 MiB and 4 MiB. */
+  writeBudget?: { perSecond: number; burst: number };
 }
 
 export interface RunningServer {
@@ -117,7 +119,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const mailer = new Mailer(db, options.smtpUrl, quiet);
   const files = new FileStore(db, dataDir);
   const hub = new Hub(store);
-  const commits = new CommitQueue(store, hub, opened.sync);
+  const commits = new CommitQueue(store, hub, opened.sync, options.writeBudget);
   const replays = new RoomReplays();
 
   const app = Fastify({
