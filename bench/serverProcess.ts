@@ -109,8 +109,8 @@ start.startSync = function (this: { sync: Syncer }) {
   startSync.call(this);
 };
 const enqueue = CommitQueue.prototype.enqueue;
-CommitQueue.prototype.enqueue = function (this: CommitQueue, run, done) {
-  return enqueue.call(this, run, (outcome: CommitOutcome) => {
+CommitQueue.prototype.enqueue = function (this: CommitQueue, writer, run, done) {
+  return enqueue.call(this, writer, run, (outcome: CommitOutcome) => {
     counts.commits++;
     if (!outcome.ok) {
       const code = (outcome.error as { code?: string }).code ?? 'internal';

@@ -59,6 +59,8 @@ export interface ServerOptions {
   authGraceMs?: number;
   /** Open WebSockets allowed from one client address; default 64. */
   maxConnectionsPerAddress?: number;
+  /** Bytes of commits one account may write per second and at once; default 2 MiB and 4 MiB. */
+  writeBudget?: { perSecond: number; burst: number };
 }
 
 export interface RunningServer {
@@ -117,7 +119,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const mailer = new Mailer(db, options.smtpUrl, quiet);
   const files = new FileStore(db, dataDir);
   const hub = new Hub(store);
-  const commits = new CommitQueue(store, hub, opened.sync);
+  const commits = new CommitQueue(store, hub, opened.sync, options.writeBudget);
   const replays = new RoomReplays();
 
   const app = Fastify({
@@ -168,9 +170,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const attempts = new RateLimiter(2 * maxPerAddress, Math.max(1, maxPerAddress / 4));
   const admit = (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
     if ((perAddress.get(req.ip) ?? 0) >= maxPerAddress || !attempts.take(req.ip)) {
-      reply
-        .code(429)
-        .send({ code: 'resource-exhausted', message: 'Too many connections from this address.' });
+      // A bare answer, past the reply pipeline (serialiser, compression): a client that opens
+      // sockets in a loop gets thousands of these, and a browser shows none of it to the page.
+      reply.hijack();
+      req.raw.socket.end('HTTP/1.1 429 Too Many Requests\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
       return;
     }
     done();
@@ -283,6 +286,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       Math.max(TCP_ATTEMPTS_BURST, 4 * maxPerAddress),
       Math.max(TCP_ATTEMPTS_PER_SECOND, maxPerAddress),
     );
+    // The check runs before HTTP's own connection handling (a parser, timers, listeners), which a
+    // refused connection would otherwise pay for too: the handlers there so far run only after it.
+    type OnConnection = (sock: import('node:net').Socket) => void;
+    const handlers = app.server.listeners('connection') as OnConnection[];
+    app.server.removeAllListeners('connection');
     app.server.on('connection', (sock: import('node:net').Socket) => {
       const peer = sock.remoteAddress ?? '';
       const open = tcpOpen.get(peer) ?? 0;
@@ -290,6 +298,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         sock.destroy();
         return;
       }
+      for (const handle of handlers) handle.call(app.server, sock);
       tcpOpen.set(peer, open + 1);
       sock.once('close', () => {
         const left = (tcpOpen.get(peer) ?? 1) - 1;

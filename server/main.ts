@@ -6,6 +6,7 @@ import {
   parseIdleDays,
   parsePlayTiming,
   parseTrustProxy,
+  parseWriteBudget,
   type PlayTiming,
 } from './settings';
 
@@ -22,10 +23,12 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 let idleDays: number;
 let connectionsPerAddress: number;
 let timing: PlayTiming;
+let writeBudget: { perSecond: number; burst: number };
 try {
   idleDays = parseIdleDays(process.env.SESSION_IDLE_DAYS);
   connectionsPerAddress = parseConnectionsPerAddress(process.env.MAX_CONNECTIONS_PER_ADDRESS);
   timing = parsePlayTiming(process.env);
+  writeBudget = parseWriteBudget(process.env.WRITE_BYTES_PER_SECOND, process.env.WRITE_BURST_BYTES);
 } catch (error) {
   console.error((error as Error).message);
   process.exit(1);
@@ -40,6 +43,7 @@ startServer({
   smtpUrl: process.env.SMTP_URL || undefined,
   trustProxy: parseTrustProxy(process.env.TRUST_PROXY),
   maxConnectionsPerAddress: connectionsPerAddress,
+  writeBudget,
   sessionIdleMs: idleDays * 24 * 3600_000,
   ...timing,
 })

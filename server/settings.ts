@@ -1,5 +1,6 @@
 /** Server settings read from the environment, checked, with their defaults. */
 import { ABANDONED_AFTER_MS, HEARTBEAT_MS } from '../src/platform/cloud/roomAuthority';
+import { DEFAULT_WRITE_BURST_BYTES, DEFAULT_WRITE_BYTES_PER_SECOND } from './live/commitQueue';
 
 /** What Fastify is told to trust in X-Forwarded-For: nothing, every hop, a hop count, or proxy addresses. */
 export type TrustProxy = boolean | number | string;
@@ -62,4 +63,26 @@ export function parsePlayTiming(env: Record<string, string | undefined>): PlayTi
   if (2 * heartbeatMs > abandonedAfterMs)
     throw new Error('HEARTBEAT_MS must be at most half of ABANDONED_AFTER_MS');
   return { abandonedAfterMs, heartbeatMs, pairingStaleAfterMs: 3 * heartbeatMs };
+}
+
+/**
+ * WRITE_BYTES_PER_SECOND and WRITE_BURST_BYTES: the bytes of commits one account may write per
+ * second, and at once after a pause (defaults 2 MiB and 4 MiB). Each write counts as at least 4 KiB.
+ * An account beyond its budget is not refused: its commits wait until the budget has refilled.
+ */
+export function parseWriteBudget(
+  perSecond: string | undefined,
+  burst: string | undefined,
+): { perSecond: number; burst: number } {
+  const bytes = (value: string | undefined, name: string, fallback: number) => {
+    if (value === undefined || value.trim() === '') return fallback;
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < 64 * 1024)
+      throw new Error(`${name} must be a whole number of bytes, at least 65536`);
+    return n;
+  };
+  return {
+    perSecond: bytes(perSecond, 'WRITE_BYTES_PER_SECOND', DEFAULT_WRITE_BYTES_PER_SECOND),
+    burst: bytes(burst, 'WRITE_BURST_BYTES', DEFAULT_WRITE_BURST_BYTES),
+  };
 }

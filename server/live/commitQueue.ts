@@ -6,72 +6,192 @@
  * no fsync on the event loop. Subscribers get their deliveries at once (a killed process loses
  * nothing that reached the WAL); the writers' acknowledgements wait for a grouped `fdatasync` of the
  * WAL on the thread pool, so an acknowledged write survives a power cut too.
+ *
+ * Fair to every account: a group takes one commit per account in turn, holds a bounded number of
+ * bytes, and an account that writes far more than a player does waits for its own write budget
+ * (a token bucket in bytes) while other accounts' commits go ahead. Each account's commits keep
+ * their order, so each connection's do.
  */
 import { ApiError } from '../errors';
+import { docJson } from '../db/values';
 import type { Delivery, Hub } from './hub';
 import type { Syncer } from '../db/open';
 import type { DocChange, DocumentStore } from '../db/store';
+import { CostBudgets } from './budget';
 
 export type CommitOutcome = { ok: true; changes: DocChange[] } | { ok: false; error: unknown };
+
+/** Who a commit is charged to, and how many writes it asks for (known before it runs). */
+export interface Writer {
+  account: string;
+  writes: number;
+}
 
 interface Pending {
   /** Applies one commit atomically (a savepoint inside the group's transaction), or throws having written nothing. */
   run: () => DocChange[];
   done: (outcome: CommitOutcome) => void;
+  writes: number;
+}
+
+/** One account's commits, in arrival order (so each connection's commits keep their order). */
+interface Lane {
+  account: string;
+  queue: Pending[];
+  /** Waiting for the account's write budget to refill: out of the turn order meanwhile. */
+  held: boolean;
 }
 
 /** A group holds at most this many commits, and stops taking more after this long, then yields. */
 const MAX_GROUP = 256;
 const MAX_GROUP_MS = 8;
+/**
+ * A group stops taking commits once they cost this much, so small commits never wait for the
+ * sync of someone's megabytes: a large commit is put first in a group of its own.
+ */
+const MAX_GROUP_BYTES = 1024 * 1024;
+/**
+ * Each write counts as at least a page of the database: checking and applying it costs about that
+ * much however small the change, so hundreds of tiny writes in one commit are not free.
+ */
+export const WRITE_COST_BYTES = 4096;
+
+/** The defaults of the per-account write budget: a player's moves and rooms use a tiny share of it. */
+export const DEFAULT_WRITE_BYTES_PER_SECOND = 2 * 1024 * 1024;
+export const DEFAULT_WRITE_BURST_BYTES = 4 * 1024 * 1024;
+
+/** What a commit cost, in bytes: its writes, plus the documents it stored whole. */
+function commitCost(writes: number, changes: readonly DocChange[]): number {
+  let cost = writes * WRITE_COST_BYTES;
+  for (const c of changes) cost += docJson(c.after).length;
+  return cost;
+}
 
 export class CommitQueue {
-  private pending: Pending[] = [];
+  private readonly lanes = new Map<string, Lane>();
+  /** Lanes with commits ready to run, in turn order: a group takes one commit from each in turn. */
+  private ring: Lane[] = [];
+  private holdTimer: NodeJS.Timeout | null = null;
+  private holdUntil = Infinity;
   private scheduled = false;
   private syncing = false;
   /** Acknowledgements waiting for the next sync (their groups committed after the running one began). */
   private unsynced: { p: Pending; outcome: CommitOutcome }[] = [];
+  private readonly budget: CostBudgets;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly hub: Hub,
     private readonly sync: Syncer,
-  ) {}
+    writeBudget: { perSecond: number; burst: number } = {
+      perSecond: DEFAULT_WRITE_BYTES_PER_SECOND,
+      burst: DEFAULT_WRITE_BURST_BYTES,
+    },
+  ) {
+    this.budget = new CostBudgets(writeBudget.perSecond, writeBudget.burst);
+  }
 
-  enqueue(run: () => DocChange[], done: (outcome: CommitOutcome) => void): void {
-    this.pending.push({ run, done });
+  enqueue(writer: Writer, run: () => DocChange[], done: (outcome: CommitOutcome) => void): void {
+    let lane = this.lanes.get(writer.account);
+    if (!lane) {
+      lane = { account: writer.account, queue: [], held: false };
+      this.lanes.set(writer.account, lane);
+    }
+    lane.queue.push({ run, done, writes: writer.writes });
+    if (lane.queue.length === 1 && !lane.held) this.ring.push(lane);
     this.schedule();
   }
 
+  /** The milliseconds until `account` may write again (0: now). */
+  owed(account: string): number {
+    return this.budget.owed(account);
+  }
+
   private schedule(): void {
-    if (this.scheduled || this.pending.length === 0) return;
+    if (this.scheduled || this.ring.length === 0) return;
     this.scheduled = true;
     setImmediate(() => this.flush());
   }
 
+  /** Takes a lane out of the turns until its account's budget has refilled. */
+  private hold(lane: Lane, wait: number): void {
+    lane.held = true;
+    this.wake(wait);
+  }
+
+  private wake(wait: number): void {
+    const at = performance.now() + wait;
+    if (at >= this.holdUntil) return;
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    this.holdUntil = at;
+    this.holdTimer = setTimeout(() => this.release(), wait);
+  }
+
+  private release(): void {
+    this.holdTimer = null;
+    this.holdUntil = Infinity;
+    let next = Infinity;
+    for (const lane of this.lanes.values()) {
+      if (!lane.held) continue;
+      const wait = this.budget.owed(lane.account);
+      if (wait === 0) {
+        lane.held = false;
+        if (lane.queue.length > 0) this.ring.push(lane);
+        else this.lanes.delete(lane.account);
+      } else next = Math.min(next, wait);
+    }
+    if (next < Infinity) this.wake(next);
+    this.schedule();
+  }
+
+  /** The commits of the next group, one per account in turn, run inside the group's transaction. */
+  private fill(group: Pending[], outcomes: CommitOutcome[], deliveries: Delivery[][]): void {
+    const started = performance.now();
+    const skipped: Lane[] = [];
+    let bytes = 0;
+    while (this.ring.length > 0 && group.length < MAX_GROUP) {
+      const lane = this.ring.shift()!;
+      const wait = this.budget.owed(lane.account);
+      if (wait > 0) {
+        this.hold(lane, wait);
+        continue;
+      }
+      const p = lane.queue[0];
+      if (group.length > 0 && bytes + p.writes * WRITE_COST_BYTES > MAX_GROUP_BYTES) {
+        skipped.push(lane);
+        continue;
+      }
+      lane.queue.shift();
+      group.push(p);
+      let cost = p.writes * WRITE_COST_BYTES;
+      try {
+        // `run` is one commit in a savepoint of its own: a refusal undoes only it.
+        const changes = p.run();
+        cost = commitCost(p.writes, changes);
+        // The state right after this commit, for every subscriber, before the next one applies.
+        deliveries.push(this.hub.collect(changes));
+        outcomes.push({ ok: true, changes });
+      } catch (error) {
+        deliveries.push([]);
+        outcomes.push({ ok: false, error });
+      }
+      this.budget.charge(lane.account, cost);
+      bytes += cost;
+      if (lane.queue.length > 0) this.ring.push(lane);
+      else this.lanes.delete(lane.account);
+      if (bytes >= MAX_GROUP_BYTES || performance.now() - started > MAX_GROUP_MS) break;
+    }
+    // Commits left out for the size of the group are the first of the next one.
+    this.ring.unshift(...skipped);
+  }
+
   private flush(): void {
     this.scheduled = false;
-    const started = performance.now();
     const group: Pending[] = [];
     const outcomes: CommitOutcome[] = [];
     const deliveries: Delivery[][] = [];
     try {
-      this.store.transaction(() => {
-        while (this.pending.length > 0 && group.length < MAX_GROUP) {
-          const p = this.pending.shift()!;
-          group.push(p);
-          try {
-            // `run` is one commit in a savepoint of its own: a refusal undoes only it.
-            const changes = p.run();
-            // The state right after this commit, for every subscriber, before the next one applies.
-            deliveries.push(this.hub.collect(changes));
-            outcomes.push({ ok: true, changes });
-          } catch (error) {
-            deliveries.push([]);
-            outcomes.push({ ok: false, error });
-          }
-          if (performance.now() - started > MAX_GROUP_MS) break;
-        }
-      });
+      this.store.transaction(() => this.fill(group, outcomes, deliveries));
     } catch (error) {
       // The group's transaction itself failed (disk full, I/O error): none of it landed.
       for (const d of deliveries) this.hub.forget(d);

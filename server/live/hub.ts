@@ -374,6 +374,8 @@ export class Hub {
         sub.sent = docs;
         frame =
           '{"type":"docs","sub":' + sub.id + ',"docs":[' + docs.map((d) => this.wireOf(d)).join(',') + ']}';
+        // Paid by the subscriber: past its budget its results are held back, and it gets the latest.
+        sub.conn.charge?.(frame.length);
         return { conn: sub.conn, sub, frame };
       }
       sub.last = content;

@@ -160,10 +160,14 @@ export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
   /** Whose budget the socket's work is charged to. */
   const payer = () => (conn.principal ? 'u:' + conn.principal.uid : 'a:' + deps.address);
   let resumeTimer: NodeJS.Timeout | null = null;
+  let pendingCommits = 0;
+  const backlog: ClientMessage[] = [];
   /** Stops reading the socket while its account owes work or its output has not drained; resumes after. */
   const settle = (cost = 0) => {
     const owed = cost > 0 ? deps.budgets.charge(payer(), cost) : deps.budgets.owed(payer());
-    const wait = Math.max(owed, socket.bufferedAmount > HIGH_WATER ? 10 : 0);
+    // An account whose commits wait for its write budget sends no more until they can run.
+    const writes = pendingCommits > 0 ? deps.commits.owed(payer()) : 0;
+    const wait = Math.max(owed, writes, socket.bufferedAmount > HIGH_WATER ? 10 : 0);
     if (wait === 0) {
       if (socket.isPaused) socket.resume();
       return;
@@ -251,8 +255,6 @@ export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
     process(checked.data);
   });
 
-  let pendingCommits = 0;
-  const backlog: ClientMessage[] = [];
   const drain = () => {
     while (backlog.length > 0 && (isWrite(backlog[0]) || pendingCommits === 0)) process(backlog.shift()!);
   };
@@ -292,7 +294,10 @@ export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
     const principal = conn.principal;
     pendingCommits++;
     let written = 0;
+    // Charged to the account's write budget: a heavy writer's commits wait, nobody else's do.
+    const writer = { account: payer(), writes: m.op === 'commit' ? m.writes.length : 1 };
     deps.commits.enqueue(
+      writer,
       () => {
         const changes =
           m.op === 'tap'

@@ -1,0 +1,70 @@
+/**
+ * The group commit shares the server fairly: an account that writes far more than a player does
+ * waits for its own write budget, and other accounts' commits go ahead of it.
+ */
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { DocumentStore, type DocChange } from '../db/store';
+import { CommitQueue, WRITE_COST_BYTES, type CommitOutcome } from '../live/commitQueue';
+import { Hub } from '../live/hub';
+
+function setup(writeBudget: { perSecond: number; burst: number }) {
+  const store = new DocumentStore(new Database(':memory:'));
+  // Each group is one transaction: counting them tells which commits shared a group.
+  let groups = 0;
+  const transaction = store.transaction.bind(store);
+  store.transaction = <T>(body: () => T): T =>
+    transaction(() => {
+      groups++;
+      return body();
+    });
+  const queue = new CommitQueue(store, new Hub(store), (done) => setImmediate(done), writeBudget);
+  const log: { name: string; group: number }[] = [];
+  /** Enqueues a commit of `writes` writes that stores the document `name`; resolves with its outcome. */
+  const commit = (account: string, name: string, writes = 1) =>
+    new Promise<CommitOutcome>((resolve) =>
+      queue.enqueue(
+        { account, writes },
+        (): DocChange[] => {
+          log.push({ name, group: groups });
+          const after = { name };
+          store.put('docs', name, after, 1);
+          return [{ collection: 'docs', id: name, before: null, after, version: 1 }];
+        },
+        resolve,
+      ),
+    );
+  return { store, log, commit };
+}
+
+describe('the commit queue', () => {
+  it("holds a heavy writer's commits for its budget while another account's commit goes ahead", async () => {
+    // One heavy commit takes the whole burst; the budget refills it in about 100 ms.
+    const heavy = 64;
+    const { store, log, commit } = setup({ perSecond: heavy * WRITE_COST_BYTES * 10, burst: 1024 });
+    const mine = [1, 2, 3].map((i) => commit('u:heavy', 'heavy' + i, heavy));
+    const theirs = commit('u:player', 'player');
+    expect(await theirs).toMatchObject({ ok: true });
+    // When the player's commit is acknowledged, the heavy writer has had one commit run, not three.
+    expect(log.map((e) => e.name)).toEqual(['heavy1', 'player']);
+    // Its commits still all land, in the order sent, and each is acknowledged.
+    for (const outcome of await Promise.all(mine)) expect(outcome).toMatchObject({ ok: true });
+    expect(log.map((e) => e.name)).toEqual(['heavy1', 'player', 'heavy2', 'heavy3']);
+    expect(store.get('docs', 'heavy3')?.data).toEqual({ name: 'heavy3' });
+  });
+
+  it('takes one commit per account in turn, and gives a commit of hundreds of writes a group of its own', async () => {
+    const { log, commit } = setup({ perSecond: 1 << 30, burst: 1 << 30 });
+    await Promise.all([
+      commit('u:a', 'a1'),
+      commit('u:a', 'a2'),
+      commit('u:a', 'a3'),
+      commit('u:wide', 'wide', 500),
+      commit('u:b', 'b1'),
+      commit('u:b', 'b2'),
+    ]);
+    const byGroup = new Map<number, string[]>();
+    for (const e of log) byGroup.set(e.group, [...(byGroup.get(e.group) ?? []), e.name]);
+    expect([...byGroup.values()]).toEqual([['a1', 'b1', 'a2', 'b2', 'a3'], ['wide']]);
+  });
+});
