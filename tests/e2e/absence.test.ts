@@ -1,7 +1,8 @@
 /**
  * A player who goes away never leaves the other one waiting: a vanished opponent's win can be claimed,
- * and a friend who comes to a room its creator left is told so. The server runs with lowered absence
- * settings (as `npm start` reads them), which it also tells the app.
+ * a friend who comes to a room its creator left is told so, a room whose creator closed the app is
+ * paired into by nobody, and two players split by a sleeping phone end up in one game. The server
+ * runs with lowered absence settings (as `npm start` reads them), which it also tells the app.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -57,6 +58,48 @@ describe('a player who goes away', () => {
     expect(await white.getByText("It's Your Turn 👈").count()).toBe(0);
     expect(await button(white, 'Claim Win').count()).toBe(0);
     await shot(white, 'claimed');
+  });
+
+  it('closes the app while waiting: the next player is not seated in his room, and the one after pairs with that player', async () => {
+    const { page: ghost } = await player('Ghost');
+    await button(ghost, 'Play Online').click();
+    await text(ghost, 'Waiting for Player 2...').waitFor({ timeout: 10000 });
+    await ghost.close();
+
+    const { page: second } = await player('Second');
+    await button(second, 'Play Online').click();
+    await text(second, 'Waiting for Player 2...').waitFor({ timeout: 10000 });
+    // Long enough for a join to have started a game; nobody should be on a board yet.
+    await second.waitForTimeout(2000);
+    expect(await button(second, 'e2, white pawn').count()).toBe(0);
+
+    const { page: third } = await player('Third');
+    await button(third, 'Play Online').click();
+    for (const p of [second, third]) await button(p, 'e2, white pawn').waitFor({ timeout: 15000 });
+    await text(second, "It's Your Turn 👈").waitFor({ timeout: 10000 });
+  });
+
+  it('sleeps while waiting (a page that runs nothing): the next player waits apart, and once the phone wakes both play one game', async () => {
+    const { page: sleeper } = await player('Sleeper');
+    await button(sleeper, 'Play Online').click();
+    await text(sleeper, 'Waiting for Player 2...').waitFor({ timeout: 10000 });
+    // A phone asleep: its page runs nothing (its script is held in the debugger), while its
+    // connection stays open. Chromium does not freeze a page that is on screen.
+    const cdp = await sleeper.context().newCDPSession(sleeper);
+    await cdp.send('Debugger.enable');
+    await cdp.send('Debugger.pause');
+    await sleeper.waitForTimeout(4500); // past three missed heartbeats
+
+    const { page: other } = await player('Awake');
+    await button(other, 'Play Online').click();
+    await text(other, 'Waiting for Player 2...').waitFor({ timeout: 10000 });
+    expect(await button(other, 'e2, white pawn').count()).toBe(0);
+
+    await cdp.send('Debugger.resume');
+    for (const p of [sleeper, other]) await button(p, 'e2, white pawn').waitFor({ timeout: 15000 });
+    // The older room wins: the sleeper made it, so he plays White.
+    await text(sleeper, "It's Your Turn 👈").waitFor({ timeout: 10000 });
+    await text(other, "It's opponent's Turn 👈").waitFor({ timeout: 10000 });
   });
 
   it('leaves the friend room he made: the friend is told, takes no seat, and goes back', async () => {
