@@ -7,16 +7,29 @@
 import Database from 'better-sqlite3';
 import { ApiError } from '../errors';
 import { CompositeIndexes, declaredIndexes, type CompositeIndex } from './compositeIndex';
-import { DocCache } from './docCache';
-import { docJson, indexEntries, knownJson, scalarKey, type DocData, type IndexEntry } from './values';
+import { DocCache, type CachedDoc } from './docCache';
+import { ListRows, type BodyRow } from './listRows';
+import { docJson, indexEntries, scalarKey, type DocData, type IndexEntry } from './values';
 
 export interface StoredDoc {
   id: string;
   /** Shared with the store's cache: never change it. */
   data: DocData;
   version: number;
-  /** `data` as JSON text. */
-  json: string;
+  /** `data` as JSON text (made when first asked for: a room's log is not serialised on every write). */
+  readonly json: string;
+}
+
+/** A stored document as callers see it; its JSON text is made once, if someone asks for it. */
+export function storedDoc(id: string, data: DocData, version: number): StoredDoc {
+  return {
+    id,
+    data,
+    version,
+    get json() {
+      return docJson(data);
+    },
+  };
 }
 
 export interface Filter {
@@ -39,7 +52,7 @@ export interface DocChange {
   version: number;
 }
 
-type QueryRow = { id: string; data: string; version: number };
+type QueryRow = BodyRow & { id: string; version: number };
 
 function indexKey(e: IndexEntry): string {
   return e.path + '\u0000' + e.t + '\u0000' + String(e.v);
@@ -49,8 +62,8 @@ function indexKey(e: IndexEntry): string {
 export const MAX_QUERY_RESULTS = 5000;
 
 export class DocumentStore {
-  private readonly getStmt: Database.Statement<[string, string], { data: string; version: number }>;
-  private readonly putStmt: Database.Statement<[string, string, string, number]>;
+  private readonly getStmt: Database.Statement<[string, string], BodyRow & { version: number }>;
+  private readonly putStmt: Database.Statement<[string, string, string, number, string | null]>;
   private readonly delIdx: Database.Statement<[string, string]>;
   private readonly delIdxRow: Database.Statement<[string, string, number, string | number, string]>;
   private readonly putIdx: Database.Statement<[string, string, number, string | number, string]>;
@@ -59,6 +72,7 @@ export class DocumentStore {
   private readonly pruneStmt: Database.Statement<[number]>;
   private readonly runInTransaction: Database.Transaction<(body: () => unknown) => unknown>;
   private readonly cache = new DocCache();
+  private readonly lists: ListRows;
   /** Documents written by the open transaction: dropped from the cache if it rolls back. */
   private readonly written: string[] = [];
   private commitsSincePrune = 0;
@@ -79,12 +93,13 @@ export class DocumentStore {
       CREATE TABLE IF NOT EXISTS commits (id TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS commits_by_time ON commits (at);
     `);
+    this.lists = new ListRows(db);
     this.commitStmt = db.prepare('INSERT OR IGNORE INTO commits (id, at) VALUES (?, ?)');
     this.pruneStmt = db.prepare('DELETE FROM commits WHERE at < ?');
-    this.getStmt = db.prepare('SELECT data, version FROM docs WHERE coll = ? AND id = ?');
+    this.getStmt = db.prepare('SELECT data, version, lists FROM docs WHERE coll = ? AND id = ?');
     this.putStmt = db.prepare(
-      'INSERT INTO docs (coll, id, data, version) VALUES (?, ?, ?, ?) ' +
-        'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, version = excluded.version',
+      'INSERT INTO docs (coll, id, data, version, lists) VALUES (?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, version = excluded.version, lists = excluded.lists',
     );
     this.delIdx = db.prepare('DELETE FROM idx WHERE coll = ? AND id = ?');
     this.delIdxRow = db.prepare('DELETE FROM idx WHERE coll = ? AND path = ? AND t = ? AND v = ? AND id = ?');
@@ -96,24 +111,28 @@ export class DocumentStore {
 
   /** The document as stored (or as the open transaction left it). Its data is shared: never change it. */
   get(collection: string, id: string): StoredDoc | null {
+    const doc = this.cached(collection, id);
+    return doc && storedDoc(id, doc.data, doc.version);
+  }
+
+  private cached(collection: string, id: string): CachedDoc | null {
     const key = collection + '/' + id;
     const hit = this.cache.get(key);
-    if (hit) return { id, data: hit.data, version: hit.version, json: hit.json };
+    if (hit) return hit;
     const row = this.getStmt.get(collection, id);
     if (!row) return null;
-    const doc = { data: JSON.parse(row.data) as DocData, json: row.data, version: row.version };
-    knownJson(doc.data, row.data);
+    const doc = { ...this.lists.read(collection, id, row), version: row.version };
     this.cache.set(key, doc);
-    return { id, ...doc };
+    return doc;
   }
 
   /** Writes one document and its index rows; call inside `transaction`. */
   put(collection: string, id: string, data: DocData, version: number): void {
     const key = collection + '/' + id;
-    const json = docJson(data);
     // The index rows on disk are those of the stored version: change only the ones that differ.
-    const previous = this.get(collection, id);
-    this.putStmt.run(collection, id, json, version);
+    const previous = this.cached(collection, id);
+    const body = this.lists.write(collection, id, data, previous);
+    this.putStmt.run(collection, id, body.json, version, body.lists);
     if (previous) {
       const old = new Map<string, IndexEntry>();
       for (const e of indexEntries(previous.data)) old.set(indexKey(e), e);
@@ -127,7 +146,7 @@ export class DocumentStore {
     }
     this.composite.put(collection, id, previous?.data ?? null, data);
     if (this.db.inTransaction) this.written.push(key);
-    this.cache.set(key, { data, json, version });
+    this.cache.set(key, { ...body.shape, version });
   }
 
   /** Notes a commit id inside the commit's transaction; false when it was seen before. Ids live for a day. */
@@ -174,7 +193,7 @@ export class DocumentStore {
       params.push(q.orderBy.path);
       order = `ORDER BY o.t ${dir}, o.v ${dir}, d.id ${dir}`;
     }
-    const sql = `SELECT d.id AS id, d.data AS data, d.version AS version FROM docs d ${joins.join(' ')} WHERE d.coll = ? ${order} LIMIT ?`;
+    const sql = `SELECT d.id AS id, d.data AS data, d.version AS version, d.lists AS lists FROM docs d ${joins.join(' ')} WHERE d.coll = ? ${order} LIMIT ?`;
     params.push(q.collection, limit);
     return { sql, params };
   }
@@ -190,11 +209,8 @@ export class DocumentStore {
 
   private toDoc(collection: string, r: QueryRow): StoredDoc {
     const hit = this.cache.peek(collection + '/' + r.id);
-    if (hit && hit.version === r.version)
-      return { id: r.id, data: hit.data, version: r.version, json: hit.json };
-    const data = JSON.parse(r.data) as DocData;
-    knownJson(data, r.data);
-    return { id: r.id, data, version: r.version, json: r.data };
+    const data = hit && hit.version === r.version ? hit.data : this.lists.read(collection, r.id, r).data;
+    return storedDoc(r.id, data, r.version);
   }
 
   query(q: StoreQuery): StoredDoc[] {

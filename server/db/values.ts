@@ -183,6 +183,11 @@ export function docJson(data: DocData): string {
   return json;
 }
 
+/** Tells the UTF-8 size of a document's JSON, known without serialising it (a stored room and its log). */
+export function knownSize(data: DocData, bytes: number): void {
+  sizes.set(data, bytes);
+}
+
 function docSize(data: DocData): number {
   return sizes.get(data) ?? Buffer.byteLength(docJson(data));
 }
@@ -308,4 +313,18 @@ export function indexEntries(data: DocData): IndexEntry[] {
   };
   walk(data, '', 0);
   return out;
+}
+
+/**
+ * True when `now` starts with the elements of `was`. Writers share the entries they keep, so the
+ * same last entry means the same prefix and the check costs one comparison; a list built anew is
+ * compared entry by entry.
+ */
+export function extendsList(was: readonly Json[], now: readonly Json[]): boolean {
+  if (now.length < was.length) return false;
+  if (was.length === 0 || was[was.length - 1] === now[was.length - 1]) return true;
+  for (let i = 0; i < was.length; i++) {
+    if (was[i] !== now[i] && JSON.stringify(was[i]) !== JSON.stringify(now[i])) return false;
+  }
+  return true;
 }

@@ -4,7 +4,14 @@
  */
 import { ApiError } from '../errors';
 import type { GameReplay } from '../../src/helper/gameReplay';
-import { Collections, parseRoom, UserRecords, type GameRoom } from '../../src/platform/cloud/records';
+import {
+  Collections,
+  GameFields,
+  parseRoom,
+  UserRecords,
+  type GameRoom,
+  type RelayEntry,
+} from '../../src/platform/cloud/records';
 import {
   decideClaim,
   decideTap,
@@ -19,35 +26,76 @@ import type { DocChange, DocumentStore } from '../db/store';
 import { randomId } from '../auth/passwords';
 import type { DocData } from '../db/values';
 
-interface CachedReplay {
-  /** The stored version of the room the replay stands at. */
+interface CachedRoom {
+  /** The stored version of the room that `room` was read from. */
   version: number;
+  /** The room's stored log, the array itself: while the document holds it, its entries are unchanged. */
+  relays: readonly unknown[];
+  /** The room as parsed at `version`, its log being `relays` (every entry valid: the authority wrote them). */
+  room: GameRoom;
+  /** The replay at the end of the log. */
   replay: GameReplay;
 }
 
-/** Replays of rooms in play, so a tap costs one step instead of a replay of the whole log. */
+/**
+ * Rooms in play, parsed and replayed, so a tap costs one step instead of a parse and a replay of the
+ * whole log. A write that leaves the log as it is (a heartbeat) costs a parse of the other fields.
+ */
 export class RoomReplays {
-  private readonly entries = new Map<string, CachedReplay>();
+  private readonly entries = new Map<string, CachedRoom>();
 
   constructor(private readonly max = 20_000) {}
 
-  /** The replay at the end of the room's stored log (rebuilt when the cached one is not at it). */
-  at(roomId: string, version: number, relays: Parameters<typeof replayRoom>[0]): GameReplay {
+  /** The room as stored and the replay at the end of its log (rebuilt when the cached one is not at it). */
+  at(
+    roomId: string,
+    stored: { data: DocData; version: number } | null,
+  ): { room: GameRoom | null; replay: GameReplay; rawLength: number } {
     const hit = this.entries.get(roomId);
-    if (hit && hit.version === version && hit.replay.taps === relays.length) return hit.replay;
+    if (hit && stored && stored.data.relays === hit.relays && hit.replay.taps === hit.relays.length) {
+      const room =
+        hit.version === stored.version
+          ? hit.room
+          : withLog(parseRoom(roomId, { ...stored.data, relays: [] }), hit.room.relays);
+      return { room, replay: hit.replay, rawLength: hit.relays.length };
+    }
     this.entries.delete(roomId);
-    return replayRoom(relays);
+    const room = parseRoom(roomId, stored?.data);
+    const raw = stored?.data.relays;
+    return {
+      room,
+      replay: replayRoom(room?.relays ?? []),
+      rawLength: Array.isArray(raw) ? raw.length : 0,
+    };
   }
 
-  keep(roomId: string, version: number, replay: GameReplay): void {
+  keep(roomId: string, version: number, room: GameRoom, replay: GameReplay): void {
     this.entries.delete(roomId);
-    this.entries.set(roomId, { version, replay });
+    this.entries.set(roomId, { version, relays: room.relays, room, replay });
     if (this.entries.size > this.max) this.entries.delete(this.entries.keys().next().value!);
   }
 
   drop(roomId: string): void {
     this.entries.delete(roomId);
   }
+}
+
+function withLog(room: GameRoom | null, relays: RelayEntry[]): GameRoom | null {
+  return room && { ...room, relays };
+}
+
+/**
+ * The room after a tap's writes, from the room before it: the written fields parsed as a whole read
+ * would parse them (each field is read on its own), the new log taken as written.
+ */
+function roomAfter(room: GameRoom, written: DocData): GameRoom {
+  const fields = parseRoom(room.id, { ...written, relays: [] })! as unknown as Record<string, unknown>;
+  const next = { ...room } as unknown as Record<string, unknown>;
+  for (const key of Object.keys(written)) {
+    if (key !== GameFields.relays && Object.hasOwn(next, key)) next[key] = fields[key];
+  }
+  next.relays = written[GameFields.relays];
+  return next as unknown as GameRoom;
 }
 
 /** Commits one tap; call inside the commit queue. Throws `ApiError` (nothing written) when refused. */
@@ -63,15 +111,11 @@ export function commitTap(
   return store.transaction(() => {
     if (commitId !== undefined && !store.recordCommit(commitId, now)) return [];
     const stored = store.get(Collections.games, tap.roomId);
-    const room = parseRoom(tap.roomId, stored?.data);
-    const rawRelays = stored?.data.relays;
-    const rawLength = Array.isArray(rawRelays) ? rawRelays.length : 0;
-    const version = stored?.version ?? 0;
-    const replay = replays.at(tap.roomId, version, room?.relays ?? []);
+    const { room, replay, rawLength } = replays.at(tap.roomId, stored);
     const decision = refusedAsApiError(() => decideTap(room, rawLength, principal.uid, tap, replay, now));
     try {
       const changes = writeDecision(store, tap.roomId, stored!, room!, decision, now);
-      replays.keep(tap.roomId, version + 1, replay);
+      replays.keep(tap.roomId, stored!.version + 1, roomAfter(room!, decision.room as DocData), replay);
       return changes;
     } catch (error) {
       replays.drop(tap.roomId);

@@ -10,7 +10,7 @@ import type { ServerMessage, WireDoc } from '../../src/platform/cloud/wire/proto
 import { ApiError, toErrorBody } from '../errors';
 import { checkRead, type Principal } from '../rules';
 import type { DocChange, DocumentStore, StoreQuery, StoredDoc } from '../db/store';
-import { indexEntries, scalarKey, type DocData } from '../db/values';
+import { extendsList, indexEntries, scalarKey, type DocData } from '../db/values';
 import { limitOf, matches, QueryViews, type QueryView } from './queryViews';
 
 /** A client whose unsent output passes this is too slow to follow; it is dropped and will resubscribe. */
@@ -78,7 +78,7 @@ function deltaBody(change: DocChange): string {
     const was = before[key];
     const now = after[key];
     if (was === now) continue;
-    if (Array.isArray(was) && Array.isArray(now) && now.length > was.length && extends_(was, now)) {
+    if (Array.isArray(was) && Array.isArray(now) && now.length > was.length && extendsList(was, now)) {
       append[key] = now.slice(was.length);
     } else {
       set[key] = now;
@@ -98,14 +98,6 @@ function deltaBody(change: DocChange): string {
     JSON.stringify(unset) +
     '}'
   );
-}
-
-/** True when `now` starts with the elements of `was` (the same values; writers share unchanged ones). */
-function extends_(was: readonly unknown[], now: readonly unknown[]): boolean {
-  for (let i = 0; i < was.length; i++) {
-    if (was[i] !== now[i] && JSON.stringify(was[i]) !== JSON.stringify(now[i])) return false;
-  }
-  return true;
 }
 
 function deltaFrame(sub: number, docId: string, change: DocChange, cache?: Map<DocChange, string>): string {
