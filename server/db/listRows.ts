@@ -6,10 +6,8 @@
  * at their next write).
  */
 import type Database from 'better-sqlite3';
+import { APPEND_ONLY_FIELDS } from './layout';
 import { docJson, extendsList, knownJson, knownSize, type DocData, type Json } from './values';
-
-/** The fields kept as rows, by collection. */
-export const APPEND_ONLY_FIELDS: Readonly<Record<string, readonly string[]>> = { games: ['relays'] };
 
 /** A list field as stored in rows: its length and the UTF-8 size of its JSON. */
 interface ListRowsState {
@@ -37,6 +35,8 @@ export interface WrittenBody {
   json: string;
   lists: string | null;
   shape: StoredShape;
+  /** Characters of JSON written: the body and the list elements stored anew. */
+  written: number;
 }
 
 const utf8 = (text: string) => Buffer.byteLength(text);
@@ -108,10 +108,11 @@ export class ListRows {
     const fields = this.fields[collection];
     if (!fields) {
       const json = docJson(data);
-      return { json, lists: null, shape: { data, size: json.length, rows: null } };
+      return { json, lists: null, shape: { data, size: json.length, rows: null }, written: json.length };
     }
     const body: DocData = { ...data };
     const rows: Record<string, ListRowsState> = {};
+    let written = 0;
     for (const field of fields) {
       const list = Object.hasOwn(data, field) ? data[field] : undefined;
       const was = previous?.rows?.[field];
@@ -134,6 +135,7 @@ export class ListRows {
       for (let seq = from; seq < list.length; seq++) {
         const text = JSON.stringify(list[seq]);
         bytes += utf8(text);
+        written += text.length;
         this.insertRow.run(collection, id, field, seq, text);
       }
       rows[field] = { length: list.length, bytes };
@@ -143,6 +145,11 @@ export class ListRows {
     for (const [field, list] of Object.entries(rows)) lengths[field] = list.length;
     const size = assembledSize(body, utf8(json), rows);
     knownSize(data, size);
-    return { json, lists: JSON.stringify(lengths), shape: { data, size, rows } };
+    return {
+      json,
+      lists: JSON.stringify(lengths),
+      shape: { data, size, rows },
+      written: written + json.length,
+    };
   }
 }

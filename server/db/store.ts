@@ -5,9 +5,10 @@
  * Each commit is one SQLite transaction (WAL, synchronous=FULL): acknowledged means on disk.
  */
 import Database from 'better-sqlite3';
-import { ApiError } from '../errors';
+import { ApiError, invalid } from '../errors';
 import { CompositeIndexes, declaredIndexes, type CompositeIndex } from './compositeIndex';
 import { DocCache, type CachedDoc } from './docCache';
+import { isUnder, UNINDEXED_PATHS } from './layout';
 import { ListRows, type BodyRow } from './listRows';
 import { docJson, indexEntries, scalarKey, type DocData, type IndexEntry } from './values';
 
@@ -50,6 +51,8 @@ export interface DocChange {
   before: DocData | null;
   after: DocData;
   version: number;
+  /** The bytes the store wrote for it (the body and the log entries it appended), when known. */
+  written?: number;
 }
 
 type QueryRow = BodyRow & { id: string; version: number };
@@ -94,6 +97,7 @@ export class DocumentStore {
       CREATE INDEX IF NOT EXISTS commits_by_time ON commits (at);
     `);
     this.lists = new ListRows(db);
+    this.dropUnindexed();
     this.commitStmt = db.prepare('INSERT OR IGNORE INTO commits (id, at) VALUES (?, ?)');
     this.pruneStmt = db.prepare('DELETE FROM commits WHERE at < ?');
     this.getStmt = db.prepare('SELECT data, version, lists FROM docs WHERE coll = ? AND id = ?');
@@ -126,27 +130,29 @@ export class DocumentStore {
     return doc;
   }
 
-  /** Writes one document and its index rows; call inside `transaction`. */
-  put(collection: string, id: string, data: DocData, version: number): void {
+  /** Writes one document and its index rows; call inside `transaction`. Returns the bytes of JSON written. */
+  put(collection: string, id: string, data: DocData, version: number): number {
     const key = collection + '/' + id;
     // The index rows on disk are those of the stored version: change only the ones that differ.
     const previous = this.cached(collection, id);
     const body = this.lists.write(collection, id, data, previous);
     this.putStmt.run(collection, id, body.json, version, body.lists);
+    const skip = UNINDEXED_PATHS[collection];
     if (previous) {
       const old = new Map<string, IndexEntry>();
-      for (const e of indexEntries(previous.data)) old.set(indexKey(e), e);
-      for (const e of indexEntries(data)) {
+      for (const e of indexEntries(previous.data, skip)) old.set(indexKey(e), e);
+      for (const e of indexEntries(data, skip)) {
         if (!old.delete(indexKey(e))) this.putIdx.run(collection, e.path, e.t, e.v, id);
       }
       for (const e of old.values()) this.delIdxRow.run(collection, e.path, e.t, e.v, id);
     } else {
       this.delIdx.run(collection, id);
-      for (const e of indexEntries(data)) this.putIdx.run(collection, e.path, e.t, e.v, id);
+      for (const e of indexEntries(data, skip)) this.putIdx.run(collection, e.path, e.t, e.v, id);
     }
     this.composite.put(collection, id, previous?.data ?? null, data);
     if (this.db.inTransaction) this.written.push(key);
     this.cache.set(key, { ...body.shape, version });
+    return body.written;
   }
 
   /** Notes a commit id inside the commit's transaction; false when it was seen before. Ids live for a day. */
@@ -174,6 +180,10 @@ export class DocumentStore {
 
   /** The SQL that answers `q`: a declared composite index's range scan, or per-field index rows. */
   private plan(q: StoreQuery): { sql: string; params: (string | number)[] } {
+    const skip = UNINDEXED_PATHS[q.collection];
+    for (const path of [...q.where.map((f) => f.path), ...(q.orderBy ? [q.orderBy.path] : [])]) {
+      if (skip && isUnder(path, skip)) throw invalid(`"${path.slice(0, 40)}" is not indexed.`);
+    }
     const limit = Math.min(q.limit ?? MAX_QUERY_RESULTS + 1, MAX_QUERY_RESULTS + 1);
     const indexed = this.composite.plan(q, limit);
     if (indexed) return indexed;
@@ -240,6 +250,14 @@ export class DocumentStore {
       if (keep(doc) && out.push(doc) >= want) break;
     }
     return out;
+  }
+
+  /** Index rows of paths left out of the index, from a database written before they were. */
+  private dropUnindexed(): void {
+    const drop = this.db.prepare('DELETE FROM idx WHERE coll = ? AND (path = ? OR (path > ? AND path < ?))');
+    // The paths under p: after "p." and before "p/" ('/' follows '.').
+    for (const [collection, paths] of Object.entries(UNINDEXED_PATHS))
+      for (const p of paths) drop.run(collection, p, p + '.', p + '/');
   }
 
   /** SQLite's plan of the query as `query` runs it, for the benchmark's check that it uses an index. */

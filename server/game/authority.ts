@@ -53,10 +53,7 @@ export class RoomReplays {
   ): { room: GameRoom | null; replay: GameReplay; rawLength: number } {
     const hit = this.entries.get(roomId);
     if (hit && stored && stored.data.relays === hit.relays && hit.replay.taps === hit.relays.length) {
-      const room =
-        hit.version === stored.version
-          ? hit.room
-          : withLog(parseRoom(roomId, { ...stored.data, relays: [] }), hit.room.relays);
+      const room = hit.version === stored.version ? hit.room : withLog(roomId, stored.data, hit.room.relays);
       return { room, replay: hit.replay, rawLength: hit.relays.length };
     }
     this.entries.delete(roomId);
@@ -80,22 +77,10 @@ export class RoomReplays {
   }
 }
 
-function withLog(room: GameRoom | null, relays: RelayEntry[]): GameRoom | null {
+/** The room of `data` with `relays` as its log (a log the authority wrote: its entries are valid). */
+function withLog(roomId: string, data: DocData, relays: RelayEntry[]): GameRoom | null {
+  const room = parseRoom(roomId, { ...data, [GameFields.relays]: [] });
   return room && { ...room, relays };
-}
-
-/**
- * The room after a tap's writes, from the room before it: the written fields parsed as a whole read
- * would parse them (each field is read on its own), the new log taken as written.
- */
-function roomAfter(room: GameRoom, written: DocData): GameRoom {
-  const fields = parseRoom(room.id, { ...written, relays: [] })! as unknown as Record<string, unknown>;
-  const next = { ...room } as unknown as Record<string, unknown>;
-  for (const key of Object.keys(written)) {
-    if (key !== GameFields.relays && Object.hasOwn(next, key)) next[key] = fields[key];
-  }
-  next.relays = written[GameFields.relays];
-  return next as unknown as GameRoom;
 }
 
 /** Commits one tap; call inside the commit queue. Throws `ApiError` (nothing written) when refused. */
@@ -115,7 +100,8 @@ export function commitTap(
     const decision = refusedAsApiError(() => decideTap(room, rawLength, principal.uid, tap, replay, now));
     try {
       const changes = writeDecision(store, tap.roomId, stored!, room!, decision, now);
-      replays.keep(tap.roomId, stored!.version + 1, roomAfter(room!, decision.room as DocData), replay);
+      const after = withLog(tap.roomId, changes[0].after, decision.room[GameFields.relays] as RelayEntry[]);
+      replays.keep(tap.roomId, stored!.version + 1, after!, replay);
       return changes;
     } catch (error) {
       replays.drop(tap.roomId);
@@ -164,8 +150,10 @@ function writeDecision(
   const before = stored.data;
   const version = stored.version + 1;
   const after: DocData = { ...before, ...(decision.room as DocData) };
-  store.put(Collections.games, roomId, after, version);
-  const changes: DocChange[] = [{ collection: Collections.games, id: roomId, before, after, version }];
+  const written = store.put(Collections.games, roomId, after, version);
+  const changes: DocChange[] = [
+    { collection: Collections.games, id: roomId, before, after, version, written },
+  ];
   if (decision.outcome) {
     const name = (uid: string) => UserRecords.displayName(store.get(Collections.users, uid)?.data);
     const record = historyRecord(
@@ -175,8 +163,15 @@ function writeDecision(
       now,
     ) as DocData;
     const id = randomId(20);
-    store.put(Collections.gameHistory, id, record, 1);
-    changes.push({ collection: Collections.gameHistory, id, before: null, after: record, version: 1 });
+    const bytes = store.put(Collections.gameHistory, id, record, 1);
+    changes.push({
+      collection: Collections.gameHistory,
+      id,
+      before: null,
+      after: record,
+      version: 1,
+      written: bytes,
+    });
   }
   return changes;
 }

@@ -99,7 +99,7 @@ describe("a room's tap log, kept as rows of its own", () => {
   /** What a store that reads the database afresh finds, by key and by query. */
   const reread = (id: string) => {
     const fresh = new DocumentStore(db);
-    const byQuery = fresh.query({ collection: 'games', where: [{ path: 'board', value: 'b' }] });
+    const byQuery = fresh.query({ collection: 'games', where: [{ path: 'status', value: 1 }] });
     expect(byQuery.find((d) => d.id === id)?.data).toEqual(fresh.get('games', id)?.data);
     return fresh.get('games', id)?.data;
   };
@@ -176,5 +176,27 @@ describe("a room's tap log, kept as rows of its own", () => {
     store.transaction(() => store.put('games', 'r', room(log), 2));
     expect(logRows('r')).toEqual([0, 1]);
     expect(reread('r')).toEqual(room(log));
+  });
+});
+
+describe('fields no query uses', () => {
+  it('keeps them out of the index, drops rows of them a database already has, and refuses queries on them', () => {
+    const idxPaths = () =>
+      (db.prepare("SELECT path FROM idx WHERE coll = 'games' ORDER BY path").all() as { path: string }[]).map(
+        (r) => r.path,
+      );
+    store.transaction(() =>
+      store.put('games', 'r', { status: 1, board: 'b', seen: { u: 1 }, moves: { row: 1, playerId: 'u' } }, 1),
+    );
+    expect(idxPaths()).toEqual(['moves.playerId', 'status']);
+    db.prepare(
+      "INSERT INTO idx VALUES ('games', 'seen.u', 2, 1, 'r'), ('games', 'board', 3, 'b', 'r')",
+    ).run();
+    new DocumentStore(db);
+    expect(idxPaths()).toEqual(['moves.playerId', 'status']);
+    expect(() => ids('seen.u', 1)).toThrow('not indexed');
+    expect(() =>
+      store.query({ collection: 'games', where: [], orderBy: { path: 'board', direction: 'asc' } }),
+    ).toThrow('not indexed');
   });
 });
