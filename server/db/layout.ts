@@ -9,16 +9,17 @@ export const APPEND_ONLY_FIELDS: Readonly<Record<string, readonly string[]>> = {
 /**
  * Paths (a map's path covers all under it) that no query of the app uses: rooms are found by status,
  * game type, the player to move and the last mover, ordered by creation. What a tap writes besides
- * them (the board, the last squares, the times, the heartbeats) would cost index rows on every tap.
+ * them (the last squares, the side to move, the times) and the heartbeats would cost index rows on
+ * every tap.
  */
 export const UNINDEXED_PATHS: Readonly<Record<string, ReadonlySet<string>>> = {
   games: new Set([
-    'board',
     'moves.row',
     'moves.col',
     'moves.timestamp',
     'timestamp',
     'playerId',
+    'isWhiteTurn',
     'seen',
     'updatedAt',
     'winnerData',

@@ -110,7 +110,11 @@ export class ListRows {
       const json = docJson(data);
       return { json, lists: null, shape: { data, size: json.length, rows: null }, written: json.length };
     }
-    const body: DocData = { ...data };
+    // The body: every field but the lists kept as rows (copied, not deleted: that would slow the object down).
+    const body: DocData = {};
+    for (const key of Object.keys(data)) {
+      if (!fields.includes(key) || !Array.isArray(data[key])) body[key] = data[key];
+    }
     const rows: Record<string, ListRowsState> = {};
     let written = 0;
     for (const field of fields) {
@@ -121,7 +125,6 @@ export class ListRows {
         if (was) this.deleteRows.run(collection, id, field);
         continue;
       }
-      delete body[field];
       const old = previous?.data[field];
       let from = 0;
       let bytes = 0;

@@ -186,17 +186,22 @@ describe('fields no query uses', () => {
         (r) => r.path,
       );
     store.transaction(() =>
-      store.put('games', 'r', { status: 1, board: 'b', seen: { u: 1 }, moves: { row: 1, playerId: 'u' } }, 1),
+      store.put(
+        'games',
+        'r',
+        { status: 1, timestamp: 5, seen: { u: 1 }, moves: { row: 1, playerId: 'u' } },
+        1,
+      ),
     );
     expect(idxPaths()).toEqual(['moves.playerId', 'status']);
     db.prepare(
-      "INSERT INTO idx VALUES ('games', 'seen.u', 2, 1, 'r'), ('games', 'board', 3, 'b', 'r')",
+      "INSERT INTO idx VALUES ('games', 'seen.u', 2, 1, 'r'), ('games', 'moves.row', 2, 1, 'r')",
     ).run();
     new DocumentStore(db);
     expect(idxPaths()).toEqual(['moves.playerId', 'status']);
     expect(() => ids('seen.u', 1)).toThrow('not indexed');
     expect(() =>
-      store.query({ collection: 'games', where: [], orderBy: { path: 'board', direction: 'asc' } }),
+      store.query({ collection: 'games', where: [], orderBy: { path: 'timestamp', direction: 'asc' } }),
     ).toThrow('not indexed');
   });
 });
