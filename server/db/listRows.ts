@@ -7,7 +7,7 @@
  */
 import type Database from 'better-sqlite3';
 import { APPEND_ONLY_FIELDS } from './layout';
-import { docJson, extendsList, knownJson, knownSize, type DocData, type Json } from './values';
+import { docJson, extendsList, knownJson, knownSize, mapJson, type DocData, type Json } from './values';
 
 /** A list field as stored in rows: its length and the UTF-8 size of its JSON. */
 interface ListRowsState {
@@ -143,7 +143,7 @@ export class ListRows {
       }
       rows[field] = { length: list.length, bytes };
     }
-    const json = JSON.stringify(body);
+    const json = mapJson(body);
     const lengths: Record<string, number> = {};
     for (const [field, list] of Object.entries(rows)) lengths[field] = list.length;
     const size = assembledSize(body, utf8(json), rows);

@@ -192,6 +192,25 @@ function docSize(data: DocData): number {
   return sizes.get(data) ?? Buffer.byteLength(docJson(data));
 }
 
+/** The JSON text of lists and maps in documents, kept while the value lives. */
+const valueTexts = new WeakMap<object, string>();
+
+/** The JSON text of a value (of a list or map: computed once, however many writes and deltas carry it). */
+export function valueJson(value: Json): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  let text = valueTexts.get(value);
+  if (text === undefined) valueTexts.set(value, (text = JSON.stringify(value)));
+  return text;
+}
+
+/** `JSON.stringify(map)`, built from the texts of its members (see `valueJson`). */
+export function mapJson(map: DocData): string {
+  let out = '';
+  for (const key of Object.keys(map))
+    out += (out ? ',' : '') + JSON.stringify(key) + ':' + valueJson(map[key]);
+  return '{' + out + '}';
+}
+
 /** UTF-8 sizes of the JSON of lists and maps in documents, kept while the value lives. */
 const valueSizes = new WeakMap<object, number>();
 

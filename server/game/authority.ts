@@ -24,7 +24,7 @@ import {
 import type { Principal } from '../rules';
 import type { DocChange, DocumentStore } from '../db/store';
 import { randomId } from '../auth/passwords';
-import type { DocData } from '../db/values';
+import { valueJson, type DocData } from '../db/values';
 
 interface CachedRoom {
   /** The stored version of the room that `room` was read from. */
@@ -149,7 +149,20 @@ function writeDecision(
 ): DocChange[] {
   const before = stored.data;
   const version = stored.version + 1;
-  const after: DocData = { ...before, ...(decision.room as DocData) };
+  const after: DocData = { ...before };
+  for (const [key, value] of Object.entries(decision.room as DocData)) {
+    // A map or list written as it was keeps the stored one, so deltas leave it out (the board after a
+    // selection). The log grows with every tap: it is never compared.
+    const was = before[key];
+    const same =
+      key !== GameFields.relays &&
+      typeof value === 'object' &&
+      typeof was === 'object' &&
+      value !== null &&
+      was !== null &&
+      valueJson(was) === valueJson(value);
+    after[key] = same ? was : value;
+  }
   const written = store.put(Collections.games, roomId, after, version);
   const changes: DocChange[] = [
     { collection: Collections.games, id: roomId, before, after, version, written },

@@ -10,7 +10,7 @@ import type { ServerMessage, WireDoc } from '../../src/platform/cloud/wire/proto
 import { ApiError, toErrorBody } from '../errors';
 import { checkRead, type Principal } from '../rules';
 import type { DocChange, DocumentStore, StoreQuery, StoredDoc } from '../db/store';
-import { extendsList, indexEntries, scalarKey, type DocData } from '../db/values';
+import { extendsList, indexEntries, mapJson, scalarKey, type DocData } from '../db/values';
 import { limitOf, matches, QueryViews, type QueryView } from './queryViews';
 
 /** A client whose unsent output passes this is too slow to follow; it is dropped and will resubscribe. */
@@ -71,7 +71,7 @@ const DELTA_SENT = '';
 function deltaBody(change: DocChange): string {
   const before = change.before ?? {};
   const after = change.after;
-  const set: Record<string, unknown> = {};
+  const set: DocData = {};
   const append: Record<string, unknown[]> = {};
   const unset: string[] = [];
   for (const key of Object.keys(after)) {
@@ -91,7 +91,7 @@ function deltaBody(change: DocChange): string {
     ',"base":' +
     (change.version - 1) +
     ',"set":' +
-    JSON.stringify(set) +
+    mapJson(set) +
     ',"append":' +
     JSON.stringify(append) +
     ',"unset":' +
