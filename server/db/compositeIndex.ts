@@ -207,7 +207,7 @@ export class CompositeIndexes {
     const dir = direction === 'desc' ? 'DESC' : 'ASC';
     // CROSS JOIN keeps the index as the outer loop: rows come in index order and the scan stops at the limit.
     const sql =
-      'SELECT d.id AS id, d.data AS data, d.version AS version FROM cidx c CROSS JOIN docs d ' +
+      'SELECT d.id AS id, d.data AS data, d.version AS version, d.lists AS lists FROM cidx c CROSS JOIN docs d ' +
       'ON d.coll = c.coll AND d.id = c.id WHERE c.coll = ? AND c.ix = ? AND c.eq = ? ' +
       `ORDER BY c.o_t ${dir}, c.o_v ${dir}, c.id ${dir} LIMIT ?`;
     return { sql, params: [q.collection, d.index.name, eq, limit] };

@@ -1,13 +1,11 @@
 /**
  * The committed (or, inside a transaction, the current) state of recently used documents, parsed
- * and as JSON text, so a commit and its deliveries parse and serialise each document once.
- * Entries are shared: nobody may change a cached document's data.
+ * (their JSON text is kept beside the data, see `docJson`), so a commit and its deliveries parse and
+ * serialise each document once. Entries are shared: nobody may change a cached document's data.
  */
-import type { DocData } from './values';
+import type { StoredShape } from './listRows';
 
-export interface CachedDoc {
-  readonly data: DocData;
-  readonly json: string;
+export interface CachedDoc extends Readonly<StoredShape> {
   readonly version: number;
 }
 
@@ -39,7 +37,7 @@ export class DocCache {
   set(key: string, doc: CachedDoc): void {
     this.delete(key);
     this.entries.set(key, doc);
-    this.bytes += doc.json.length;
+    this.bytes += doc.size;
     while (this.bytes > this.maxBytes || this.entries.size > this.maxEntries) {
       const oldest = this.entries.keys().next().value as string;
       this.delete(oldest);
@@ -50,6 +48,6 @@ export class DocCache {
     const old = this.entries.get(key);
     if (!old) return;
     this.entries.delete(key);
-    this.bytes -= old.json.length;
+    this.bytes -= old.size;
   }
 }

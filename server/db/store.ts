@@ -5,18 +5,32 @@
  * Each commit is one SQLite transaction (WAL, synchronous=FULL): acknowledged means on disk.
  */
 import Database from 'better-sqlite3';
-import { ApiError } from '../errors';
+import { ApiError, invalid } from '../errors';
 import { CompositeIndexes, declaredIndexes, type CompositeIndex } from './compositeIndex';
-import { DocCache } from './docCache';
-import { docJson, indexEntries, knownJson, scalarKey, type DocData, type IndexEntry } from './values';
+import { DocCache, type CachedDoc } from './docCache';
+import { isUnder, UNINDEXED_PATHS } from './layout';
+import { ListRows, type BodyRow } from './listRows';
+import { docJson, indexEntries, scalarKey, type DocData, type IndexEntry } from './values';
 
 export interface StoredDoc {
   id: string;
   /** Shared with the store's cache: never change it. */
   data: DocData;
   version: number;
-  /** `data` as JSON text. */
-  json: string;
+  /** `data` as JSON text (made when first asked for: a room's log is not serialised on every write). */
+  readonly json: string;
+}
+
+/** A stored document as callers see it; its JSON text is made once, if someone asks for it. */
+export function storedDoc(id: string, data: DocData, version: number): StoredDoc {
+  return {
+    id,
+    data,
+    version,
+    get json() {
+      return docJson(data);
+    },
+  };
 }
 
 export interface Filter {
@@ -37,9 +51,11 @@ export interface DocChange {
   before: DocData | null;
   after: DocData;
   version: number;
+  /** The bytes the store wrote for it (the body and the log entries it appended), when known. */
+  written?: number;
 }
 
-type QueryRow = { id: string; data: string; version: number };
+type QueryRow = BodyRow & { id: string; version: number };
 
 function indexKey(e: IndexEntry): string {
   return e.path + '\u0000' + e.t + '\u0000' + String(e.v);
@@ -49,8 +65,8 @@ function indexKey(e: IndexEntry): string {
 export const MAX_QUERY_RESULTS = 5000;
 
 export class DocumentStore {
-  private readonly getStmt: Database.Statement<[string, string], { data: string; version: number }>;
-  private readonly putStmt: Database.Statement<[string, string, string, number]>;
+  private readonly getStmt: Database.Statement<[string, string], BodyRow & { version: number }>;
+  private readonly putStmt: Database.Statement<[string, string, string, number, string | null]>;
   private readonly delIdx: Database.Statement<[string, string]>;
   private readonly delIdxRow: Database.Statement<[string, string, number, string | number, string]>;
   private readonly putIdx: Database.Statement<[string, string, number, string | number, string]>;
@@ -59,6 +75,7 @@ export class DocumentStore {
   private readonly pruneStmt: Database.Statement<[number]>;
   private readonly runInTransaction: Database.Transaction<(body: () => unknown) => unknown>;
   private readonly cache = new DocCache();
+  private readonly lists: ListRows;
   /** Documents written by the open transaction: dropped from the cache if it rolls back. */
   private readonly written: string[] = [];
   private commitsSincePrune = 0;
@@ -79,12 +96,14 @@ export class DocumentStore {
       CREATE TABLE IF NOT EXISTS commits (id TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS commits_by_time ON commits (at);
     `);
+    this.lists = new ListRows(db);
+    this.dropUnindexed();
     this.commitStmt = db.prepare('INSERT OR IGNORE INTO commits (id, at) VALUES (?, ?)');
     this.pruneStmt = db.prepare('DELETE FROM commits WHERE at < ?');
-    this.getStmt = db.prepare('SELECT data, version FROM docs WHERE coll = ? AND id = ?');
+    this.getStmt = db.prepare('SELECT data, version, lists FROM docs WHERE coll = ? AND id = ?');
     this.putStmt = db.prepare(
-      'INSERT INTO docs (coll, id, data, version) VALUES (?, ?, ?, ?) ' +
-        'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, version = excluded.version',
+      'INSERT INTO docs (coll, id, data, version, lists) VALUES (?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, version = excluded.version, lists = excluded.lists',
     );
     this.delIdx = db.prepare('DELETE FROM idx WHERE coll = ? AND id = ?');
     this.delIdxRow = db.prepare('DELETE FROM idx WHERE coll = ? AND path = ? AND t = ? AND v = ? AND id = ?');
@@ -96,38 +115,44 @@ export class DocumentStore {
 
   /** The document as stored (or as the open transaction left it). Its data is shared: never change it. */
   get(collection: string, id: string): StoredDoc | null {
-    const key = collection + '/' + id;
-    const hit = this.cache.get(key);
-    if (hit) return { id, data: hit.data, version: hit.version, json: hit.json };
-    const row = this.getStmt.get(collection, id);
-    if (!row) return null;
-    const doc = { data: JSON.parse(row.data) as DocData, json: row.data, version: row.version };
-    knownJson(doc.data, row.data);
-    this.cache.set(key, doc);
-    return { id, ...doc };
+    const doc = this.cached(collection, id);
+    return doc && storedDoc(id, doc.data, doc.version);
   }
 
-  /** Writes one document and its index rows; call inside `transaction`. */
-  put(collection: string, id: string, data: DocData, version: number): void {
+  private cached(collection: string, id: string): CachedDoc | null {
     const key = collection + '/' + id;
-    const json = docJson(data);
+    const hit = this.cache.get(key);
+    if (hit) return hit;
+    const row = this.getStmt.get(collection, id);
+    if (!row) return null;
+    const doc = { ...this.lists.read(collection, id, row), version: row.version };
+    this.cache.set(key, doc);
+    return doc;
+  }
+
+  /** Writes one document and its index rows; call inside `transaction`. Returns the bytes of JSON written. */
+  put(collection: string, id: string, data: DocData, version: number): number {
+    const key = collection + '/' + id;
     // The index rows on disk are those of the stored version: change only the ones that differ.
-    const previous = this.get(collection, id);
-    this.putStmt.run(collection, id, json, version);
+    const previous = this.cached(collection, id);
+    const body = this.lists.write(collection, id, data, previous);
+    this.putStmt.run(collection, id, body.json, version, body.lists);
+    const skip = UNINDEXED_PATHS[collection];
     if (previous) {
       const old = new Map<string, IndexEntry>();
-      for (const e of indexEntries(previous.data)) old.set(indexKey(e), e);
-      for (const e of indexEntries(data)) {
+      for (const e of indexEntries(previous.data, skip)) old.set(indexKey(e), e);
+      for (const e of indexEntries(data, skip)) {
         if (!old.delete(indexKey(e))) this.putIdx.run(collection, e.path, e.t, e.v, id);
       }
       for (const e of old.values()) this.delIdxRow.run(collection, e.path, e.t, e.v, id);
     } else {
       this.delIdx.run(collection, id);
-      for (const e of indexEntries(data)) this.putIdx.run(collection, e.path, e.t, e.v, id);
+      for (const e of indexEntries(data, skip)) this.putIdx.run(collection, e.path, e.t, e.v, id);
     }
     this.composite.put(collection, id, previous?.data ?? null, data);
     if (this.db.inTransaction) this.written.push(key);
-    this.cache.set(key, { data, json, version });
+    this.cache.set(key, { ...body.shape, version });
+    return body.written;
   }
 
   /** Notes a commit id inside the commit's transaction; false when it was seen before. Ids live for a day. */
@@ -155,6 +180,10 @@ export class DocumentStore {
 
   /** The SQL that answers `q`: a declared composite index's range scan, or per-field index rows. */
   private plan(q: StoreQuery): { sql: string; params: (string | number)[] } {
+    const skip = UNINDEXED_PATHS[q.collection];
+    for (const path of [...q.where.map((f) => f.path), ...(q.orderBy ? [q.orderBy.path] : [])]) {
+      if (skip && isUnder(path, skip)) throw invalid(`"${path.slice(0, 40)}" is not indexed.`);
+    }
     const limit = Math.min(q.limit ?? MAX_QUERY_RESULTS + 1, MAX_QUERY_RESULTS + 1);
     const indexed = this.composite.plan(q, limit);
     if (indexed) return indexed;
@@ -174,7 +203,7 @@ export class DocumentStore {
       params.push(q.orderBy.path);
       order = `ORDER BY o.t ${dir}, o.v ${dir}, d.id ${dir}`;
     }
-    const sql = `SELECT d.id AS id, d.data AS data, d.version AS version FROM docs d ${joins.join(' ')} WHERE d.coll = ? ${order} LIMIT ?`;
+    const sql = `SELECT d.id AS id, d.data AS data, d.version AS version, d.lists AS lists FROM docs d ${joins.join(' ')} WHERE d.coll = ? ${order} LIMIT ?`;
     params.push(q.collection, limit);
     return { sql, params };
   }
@@ -190,11 +219,8 @@ export class DocumentStore {
 
   private toDoc(collection: string, r: QueryRow): StoredDoc {
     const hit = this.cache.peek(collection + '/' + r.id);
-    if (hit && hit.version === r.version)
-      return { id: r.id, data: hit.data, version: r.version, json: hit.json };
-    const data = JSON.parse(r.data) as DocData;
-    knownJson(data, r.data);
-    return { id: r.id, data, version: r.version, json: r.data };
+    const data = hit && hit.version === r.version ? hit.data : this.lists.read(collection, r.id, r).data;
+    return storedDoc(r.id, data, r.version);
   }
 
   query(q: StoreQuery): StoredDoc[] {
@@ -224,6 +250,14 @@ export class DocumentStore {
       if (keep(doc) && out.push(doc) >= want) break;
     }
     return out;
+  }
+
+  /** Index rows of paths left out of the index, from a database written before they were. */
+  private dropUnindexed(): void {
+    const drop = this.db.prepare('DELETE FROM idx WHERE coll = ? AND (path = ? OR (path > ? AND path < ?))');
+    // The paths under p: after "p." and before "p/" ('/' follows '.').
+    for (const [collection, paths] of Object.entries(UNINDEXED_PATHS))
+      for (const p of paths) drop.run(collection, p, p + '.', p + '/');
   }
 
   /** SQLite's plan of the query as `query` runs it, for the benchmark's check that it uses an index. */

@@ -183,8 +183,32 @@ export function docJson(data: DocData): string {
   return json;
 }
 
+/** Tells the UTF-8 size of a document's JSON, known without serialising it (a stored room and its log). */
+export function knownSize(data: DocData, bytes: number): void {
+  sizes.set(data, bytes);
+}
+
 function docSize(data: DocData): number {
   return sizes.get(data) ?? Buffer.byteLength(docJson(data));
+}
+
+/** The JSON text of lists and maps in documents, kept while the value lives. */
+const valueTexts = new WeakMap<object, string>();
+
+/** The JSON text of a value (of a list or map: computed once, however many writes and deltas carry it). */
+export function valueJson(value: Json): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  let text = valueTexts.get(value);
+  if (text === undefined) valueTexts.set(value, (text = JSON.stringify(value)));
+  return text;
+}
+
+/** `JSON.stringify(map)`, built from the texts of its members (see `valueJson`). */
+export function mapJson(map: DocData): string {
+  let out = '';
+  for (const key of Object.keys(map))
+    out += (out ? ',' : '') + JSON.stringify(key) + ':' + valueJson(map[key]);
+  return '{' + out + '}';
 }
 
 /** UTF-8 sizes of the JSON of lists and maps in documents, kept while the value lives. */
@@ -294,10 +318,14 @@ export function scalarKey(value: unknown): { t: number; v: string | number } | n
   return null;
 }
 
-/** Every scalar field reachable through maps (lists are not indexed), for equality and ordering. */
-export function indexEntries(data: DocData): IndexEntry[] {
+/**
+ * Every scalar field reachable through maps (lists are not indexed), for equality and ordering;
+ * none at or under a path of `skip`.
+ */
+export function indexEntries(data: DocData, skip?: ReadonlySet<string>): IndexEntry[] {
   const out: IndexEntry[] = [];
   const walk = (value: Json, path: string, depth: number) => {
+    if (skip?.has(path)) return;
     if (isPlainObject(value)) {
       if (depth >= 8) return;
       for (const [k, v] of Object.entries(value)) walk(v, path ? path + '.' + k : k, depth + 1);
@@ -308,4 +336,18 @@ export function indexEntries(data: DocData): IndexEntry[] {
   };
   walk(data, '', 0);
   return out;
+}
+
+/**
+ * True when `now` starts with the elements of `was`. Writers share the entries they keep, so the
+ * same last entry means the same prefix and the check costs one comparison; a list built anew is
+ * compared entry by entry.
+ */
+export function extendsList(was: readonly Json[], now: readonly Json[]): boolean {
+  if (now.length < was.length) return false;
+  if (was.length === 0 || was[was.length - 1] === now[was.length - 1]) return true;
+  for (let i = 0; i < was.length; i++) {
+    if (was[i] !== now[i] && JSON.stringify(was[i]) !== JSON.stringify(now[i])) return false;
+  }
+  return true;
 }

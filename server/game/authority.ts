@@ -4,7 +4,14 @@
  */
 import { ApiError } from '../errors';
 import type { GameReplay } from '../../src/helper/gameReplay';
-import { Collections, parseRoom, UserRecords, type GameRoom } from '../../src/platform/cloud/records';
+import {
+  Collections,
+  GameFields,
+  parseRoom,
+  UserRecords,
+  type GameRoom,
+  type RelayEntry,
+} from '../../src/platform/cloud/records';
 import {
   decideClaim,
   decideTap,
@@ -17,37 +24,63 @@ import {
 import type { Principal } from '../rules';
 import type { DocChange, DocumentStore } from '../db/store';
 import { randomId } from '../auth/passwords';
-import type { DocData } from '../db/values';
+import { valueJson, type DocData } from '../db/values';
 
-interface CachedReplay {
-  /** The stored version of the room the replay stands at. */
+interface CachedRoom {
+  /** The stored version of the room that `room` was read from. */
   version: number;
+  /** The room's stored log, the array itself: while the document holds it, its entries are unchanged. */
+  relays: readonly unknown[];
+  /** The room as parsed at `version`, its log being `relays` (every entry valid: the authority wrote them). */
+  room: GameRoom;
+  /** The replay at the end of the log. */
   replay: GameReplay;
 }
 
-/** Replays of rooms in play, so a tap costs one step instead of a replay of the whole log. */
+/**
+ * Rooms in play, parsed and replayed, so a tap costs one step instead of a parse and a replay of the
+ * whole log. A write that leaves the log as it is (a heartbeat) costs a parse of the other fields.
+ */
 export class RoomReplays {
-  private readonly entries = new Map<string, CachedReplay>();
+  private readonly entries = new Map<string, CachedRoom>();
 
   constructor(private readonly max = 20_000) {}
 
-  /** The replay at the end of the room's stored log (rebuilt when the cached one is not at it). */
-  at(roomId: string, version: number, relays: Parameters<typeof replayRoom>[0]): GameReplay {
+  /** The room as stored and the replay at the end of its log (rebuilt when the cached one is not at it). */
+  at(
+    roomId: string,
+    stored: { data: DocData; version: number } | null,
+  ): { room: GameRoom | null; replay: GameReplay; rawLength: number } {
     const hit = this.entries.get(roomId);
-    if (hit && hit.version === version && hit.replay.taps === relays.length) return hit.replay;
+    if (hit && stored && stored.data.relays === hit.relays && hit.replay.taps === hit.relays.length) {
+      const room = hit.version === stored.version ? hit.room : withLog(roomId, stored.data, hit.room.relays);
+      return { room, replay: hit.replay, rawLength: hit.relays.length };
+    }
     this.entries.delete(roomId);
-    return replayRoom(relays);
+    const room = parseRoom(roomId, stored?.data);
+    const raw = stored?.data.relays;
+    return {
+      room,
+      replay: replayRoom(room?.relays ?? []),
+      rawLength: Array.isArray(raw) ? raw.length : 0,
+    };
   }
 
-  keep(roomId: string, version: number, replay: GameReplay): void {
+  keep(roomId: string, version: number, room: GameRoom, replay: GameReplay): void {
     this.entries.delete(roomId);
-    this.entries.set(roomId, { version, replay });
+    this.entries.set(roomId, { version, relays: room.relays, room, replay });
     if (this.entries.size > this.max) this.entries.delete(this.entries.keys().next().value!);
   }
 
   drop(roomId: string): void {
     this.entries.delete(roomId);
   }
+}
+
+/** The room of `data` with `relays` as its log (a log the authority wrote: its entries are valid). */
+function withLog(roomId: string, data: DocData, relays: RelayEntry[]): GameRoom | null {
+  const room = parseRoom(roomId, { ...data, [GameFields.relays]: [] });
+  return room && { ...room, relays };
 }
 
 /** Commits one tap; call inside the commit queue. Throws `ApiError` (nothing written) when refused. */
@@ -63,15 +96,12 @@ export function commitTap(
   return store.transaction(() => {
     if (commitId !== undefined && !store.recordCommit(commitId, now)) return [];
     const stored = store.get(Collections.games, tap.roomId);
-    const room = parseRoom(tap.roomId, stored?.data);
-    const rawRelays = stored?.data.relays;
-    const rawLength = Array.isArray(rawRelays) ? rawRelays.length : 0;
-    const version = stored?.version ?? 0;
-    const replay = replays.at(tap.roomId, version, room?.relays ?? []);
+    const { room, replay, rawLength } = replays.at(tap.roomId, stored);
     const decision = refusedAsApiError(() => decideTap(room, rawLength, principal.uid, tap, replay, now));
     try {
       const changes = writeDecision(store, tap.roomId, stored!, room!, decision, now);
-      replays.keep(tap.roomId, version + 1, replay);
+      const after = withLog(tap.roomId, changes[0].after, decision.room[GameFields.relays] as RelayEntry[]);
+      replays.keep(tap.roomId, stored!.version + 1, after!, replay);
       return changes;
     } catch (error) {
       replays.drop(tap.roomId);
@@ -119,9 +149,24 @@ function writeDecision(
 ): DocChange[] {
   const before = stored.data;
   const version = stored.version + 1;
-  const after: DocData = { ...before, ...(decision.room as DocData) };
-  store.put(Collections.games, roomId, after, version);
-  const changes: DocChange[] = [{ collection: Collections.games, id: roomId, before, after, version }];
+  const after: DocData = { ...before };
+  for (const [key, value] of Object.entries(decision.room as DocData)) {
+    // A map or list written as it was keeps the stored one, so deltas leave it out (the board after a
+    // selection). The log grows with every tap: it is never compared.
+    const was = before[key];
+    const same =
+      key !== GameFields.relays &&
+      typeof value === 'object' &&
+      typeof was === 'object' &&
+      value !== null &&
+      was !== null &&
+      valueJson(was) === valueJson(value);
+    after[key] = same ? was : value;
+  }
+  const written = store.put(Collections.games, roomId, after, version);
+  const changes: DocChange[] = [
+    { collection: Collections.games, id: roomId, before, after, version, written },
+  ];
   if (decision.outcome) {
     const name = (uid: string) => UserRecords.displayName(store.get(Collections.users, uid)?.data);
     const record = historyRecord(
@@ -131,8 +176,15 @@ function writeDecision(
       now,
     ) as DocData;
     const id = randomId(20);
-    store.put(Collections.gameHistory, id, record, 1);
-    changes.push({ collection: Collections.gameHistory, id, before: null, after: record, version: 1 });
+    const bytes = store.put(Collections.gameHistory, id, record, 1);
+    changes.push({
+      collection: Collections.gameHistory,
+      id,
+      before: null,
+      after: record,
+      version: 1,
+      written: bytes,
+    });
   }
   return changes;
 }

@@ -86,8 +86,8 @@ export function commitWrites(
       const collection = key.slice(0, slash);
       const id = key.slice(slash + 1);
       const version = entry.version + 1;
-      store.put(collection, id, entry.data!, version);
-      changes.push({ collection, id, before: entry.before, after: entry.data!, version });
+      const written = store.put(collection, id, entry.data!, version);
+      changes.push({ collection, id, before: entry.before, after: entry.data!, version, written });
     }
     return changes;
   });

@@ -10,7 +10,7 @@ import type { ServerMessage, WireDoc } from '../../src/platform/cloud/wire/proto
 import { ApiError, toErrorBody } from '../errors';
 import { checkRead, type Principal } from '../rules';
 import type { DocChange, DocumentStore, StoreQuery, StoredDoc } from '../db/store';
-import { indexEntries, scalarKey, type DocData } from '../db/values';
+import { extendsList, indexEntries, mapJson, scalarKey, type DocData } from '../db/values';
 import { limitOf, matches, QueryViews, type QueryView } from './queryViews';
 
 /** A client whose unsent output passes this is too slow to follow; it is dropped and will resubscribe. */
@@ -71,14 +71,14 @@ const DELTA_SENT = '';
 function deltaBody(change: DocChange): string {
   const before = change.before ?? {};
   const after = change.after;
-  const set: Record<string, unknown> = {};
+  const set: DocData = {};
   const append: Record<string, unknown[]> = {};
   const unset: string[] = [];
   for (const key of Object.keys(after)) {
     const was = before[key];
     const now = after[key];
     if (was === now) continue;
-    if (Array.isArray(was) && Array.isArray(now) && now.length > was.length && extends_(was, now)) {
+    if (Array.isArray(was) && Array.isArray(now) && now.length > was.length && extendsList(was, now)) {
       append[key] = now.slice(was.length);
     } else {
       set[key] = now;
@@ -91,21 +91,13 @@ function deltaBody(change: DocChange): string {
     ',"base":' +
     (change.version - 1) +
     ',"set":' +
-    JSON.stringify(set) +
+    mapJson(set) +
     ',"append":' +
     JSON.stringify(append) +
     ',"unset":' +
     JSON.stringify(unset) +
     '}'
   );
-}
-
-/** True when `now` starts with the elements of `was` (the same values; writers share unchanged ones). */
-function extends_(was: readonly unknown[], now: readonly unknown[]): boolean {
-  for (let i = 0; i < was.length; i++) {
-    if (was[i] !== now[i] && JSON.stringify(was[i]) !== JSON.stringify(now[i])) return false;
-  }
-  return true;
 }
 
 function deltaFrame(sub: number, docId: string, change: DocChange, cache?: Map<DocChange, string>): string {

@@ -7,12 +7,13 @@
 import { ApiError } from '../errors';
 import {
   MAX_QUERY_RESULTS,
+  storedDoc,
   type DocChange,
   type DocumentStore,
   type StoreQuery,
   type StoredDoc,
 } from '../db/store';
-import { docJson, getPath, scalarKey, type DocData } from '../db/values';
+import { getPath, scalarKey, type DocData } from '../db/values';
 
 export interface QueryView {
   readonly key: string;
@@ -178,7 +179,7 @@ export class QueryViews {
       if (at >= 0) view.rows = null;
       return at >= 0;
     }
-    const doc: StoredDoc = { id: c.id, data: c.after, version: c.version, json: docJson(c.after) };
+    const doc = storedDoc(c.id, c.after, c.version);
     rows.splice(pos, 0, doc);
     if (rows.length > view.cap) {
       rows.pop();

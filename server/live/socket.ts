@@ -305,8 +305,8 @@ export function handleSocket(socket: WebSocket, deps: SocketDeps): void {
             : m.op === 'claimWin'
               ? commitClaim(deps.store, principal, m.roomId, deps.abandonedAfterMs, m.commitId)
               : commitWrites(deps.store, principal, m.writes, m.preconditions, m.commitId, deps);
-        // The commit stored these documents whole: that is its cost, whatever the request's size.
-        for (const c of changes) written += docJson(c.after).length;
+        // What the commit stored is its cost, whatever the request's size.
+        for (const c of changes) written += c.written ?? docJson(c.after).length;
         return changes;
       },
       (outcome) => {

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/open';
 import { DocumentStore } from '../db/store';
@@ -75,5 +75,133 @@ describe('the document store', () => {
     // A fresh store reads the same from disk as the cached one.
     const reopened = new DocumentStore(db);
     expect(reopened.get('games', 'r')?.data).toEqual(after);
+  });
+});
+
+describe("a room's tap log, kept as rows of its own", () => {
+  const entry = (seq: number, row = seq % 8) => ({ seq, row, col: 0, playerId: 'p' });
+  const room = (relays: unknown, status = 1): DocData => ({
+    status,
+    board: 'b',
+    relays: relays as DocData[],
+  });
+  const logRows = (id: string) =>
+    (
+      db.prepare("SELECT seq FROM list_rows WHERE coll = 'games' AND id = ? ORDER BY seq").all(id) as {
+        seq: number;
+      }[]
+    ).map((r) => r.seq);
+  const body = (id: string) =>
+    db.prepare("SELECT data, lists FROM docs WHERE coll = 'games' AND id = ?").get(id) as {
+      data: string;
+      lists: string | null;
+    };
+  /** What a store that reads the database afresh finds, by key and by query. */
+  const reread = (id: string) => {
+    const fresh = new DocumentStore(db);
+    const byQuery = fresh.query({ collection: 'games', where: [{ path: 'status', value: 1 }] });
+    expect(byQuery.find((d) => d.id === id)?.data).toEqual(fresh.get('games', id)?.data);
+    return fresh.get('games', id)?.data;
+  };
+
+  it('stores what a write appends and reads the whole room back, by key and by query', () => {
+    let log = [entry(0)];
+    store.transaction(() => store.put('games', 'r', room(log), 1));
+    for (let v = 2; v <= 4; v++) {
+      log = [...log, entry(v - 1)];
+      store.transaction(() => store.put('games', 'r', room(log), v));
+    }
+    expect(logRows('r')).toEqual([0, 1, 2, 3]);
+    expect(JSON.parse(body('r').data)).toEqual({ status: 1, board: 'b' });
+    expect(body('r').lists).toBe('{"relays":4}');
+    expect(reread('r')).toEqual(room(log));
+    expect(JSON.parse(store.get('games', 'r')!.json)).toEqual(room(log));
+    expect(ids('status', 1)).toEqual(['r']);
+  });
+
+  const a = [entry(0), entry(1), entry(2)];
+  it.each<[string, unknown, unknown]>([
+    ['grown, entries shared', a.slice(0, 2), a],
+    ['grown, entries equal but rebuilt', a.slice(0, 2), structuredClone(a)],
+    ['reset to a shorter log', a, [entry(0, 5)]],
+    ['same length, another last entry', a, [a[0], a[1], entry(2, 7)]],
+    ['emptied', a, []],
+    ['no longer a list', a, 'gone'],
+  ])('keeps its rows in step with the room: %s', (_label, before, after) => {
+    store.transaction(() => store.put('games', 'r', room(before), 1));
+    store.transaction(() => store.put('games', 'r', room(after), 2));
+    expect(logRows('r')).toEqual(Array.isArray(after) ? after.map((_, i) => i) : []);
+    expect(store.get('games', 'r')?.data).toEqual(room(after));
+    expect(reread('r')).toEqual(room(after));
+  });
+
+  it('reads a room stored with its log in the body, and moves the log to rows at its next write', () => {
+    const old = new Database(':memory:');
+    old.exec(`CREATE TABLE docs (coll TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+      version INTEGER NOT NULL, PRIMARY KEY (coll, id)) WITHOUT ROWID`);
+    old.prepare("INSERT INTO docs VALUES ('games', 'r', ?, 3)").run(JSON.stringify(room(a.slice(0, 2))));
+    const opened = new DocumentStore(old);
+    const query = () => opened.query({ collection: 'games', where: [] }).map((d) => d.data);
+    expect(opened.get('games', 'r')).toMatchObject({ data: room(a.slice(0, 2)), version: 3 });
+    expect(query()).toEqual([room(a.slice(0, 2))]);
+
+    const stored = opened.get('games', 'r')!.data.relays as DocData[];
+    opened.transaction(() => opened.put('games', 'r', room([...stored, a[2]]), 4));
+    const fresh = new DocumentStore(old);
+    expect(fresh.get('games', 'r')?.data).toEqual(room(a));
+    expect(old.prepare('SELECT count(*) AS n FROM list_rows').get()).toEqual({ n: 3 });
+    expect(JSON.parse((old.prepare('SELECT data FROM docs').get() as { data: string }).data)).toEqual({
+      status: 1,
+      board: 'b',
+    });
+    old.close();
+  });
+
+  it('leaves rows and cache as they were when the transaction that appended rolls back', () => {
+    store.transaction(() => store.put('games', 'r', room(a.slice(0, 1)), 1));
+    const fail = () => {
+      throw new Error('rolled back');
+    };
+    expect(() =>
+      store.transaction(() => {
+        store.transaction(() => store.put('games', 'r', room(a.slice(0, 2)), 2));
+        store.put('games', 'r', room(a), 3);
+        fail();
+      }),
+    ).toThrow('rolled back');
+    expect(logRows('r')).toEqual([0]);
+    expect(store.get('games', 'r')).toMatchObject({ data: room(a.slice(0, 1)), version: 1 });
+    // The next append starts from what is on disk.
+    const log = [...(store.get('games', 'r')!.data.relays as DocData[]), entry(1, 4)];
+    store.transaction(() => store.put('games', 'r', room(log), 2));
+    expect(logRows('r')).toEqual([0, 1]);
+    expect(reread('r')).toEqual(room(log));
+  });
+});
+
+describe('fields no query uses', () => {
+  it('keeps them out of the index, drops rows of them a database already has, and refuses queries on them', () => {
+    const idxPaths = () =>
+      (db.prepare("SELECT path FROM idx WHERE coll = 'games' ORDER BY path").all() as { path: string }[]).map(
+        (r) => r.path,
+      );
+    store.transaction(() =>
+      store.put(
+        'games',
+        'r',
+        { status: 1, timestamp: 5, seen: { u: 1 }, moves: { row: 1, playerId: 'u' } },
+        1,
+      ),
+    );
+    expect(idxPaths()).toEqual(['moves.playerId', 'status']);
+    db.prepare(
+      "INSERT INTO idx VALUES ('games', 'seen.u', 2, 1, 'r'), ('games', 'moves.row', 2, 1, 'r')",
+    ).run();
+    new DocumentStore(db);
+    expect(idxPaths()).toEqual(['moves.playerId', 'status']);
+    expect(() => ids('seen.u', 1)).toThrow('not indexed');
+    expect(() =>
+      store.query({ collection: 'games', where: [], orderBy: { path: 'timestamp', direction: 'asc' } }),
+    ).toThrow('not indexed');
   });
 });
