@@ -24,7 +24,7 @@ import {
 import type { Principal } from '../rules';
 import type { DocChange, DocumentStore } from '../db/store';
 import { randomId } from '../auth/passwords';
-import { valueJson, type DocData } from '../db/values';
+import { sameJson, type DocData, type Json } from '../db/values';
 
 interface CachedRoom {
   /** The stored version of the room that `room` was read from. */
@@ -160,7 +160,7 @@ function writeDecision(
       typeof was === 'object' &&
       value !== null &&
       was !== null &&
-      valueJson(was) === valueJson(value);
+      sameJson(was, value as Json);
     after[key] = same ? was : value;
   }
   const written = store.put(Collections.games, roomId, after, version);
