@@ -157,12 +157,15 @@ export class DocumentStore {
     return doc;
   }
 
-  /** Writes one document and its index rows; call inside `transaction`. Returns the bytes of JSON written. */
-  put(collection: string, id: string, data: DocData, version: number): number {
+  /**
+   * Writes one document and its index rows; call inside `transaction`. Returns the bytes of JSON
+   * written. `tag` is kept with the last element appended to a list stored as rows (see `listTag`).
+   */
+  put(collection: string, id: string, data: DocData, version: number, tag?: string): number {
     const key = collection + '/' + id;
     // The index rows on disk are those of the stored version: change only the ones that differ.
     const previous = this.cached(collection, id);
-    const body = this.lists.write(collection, id, data, previous);
+    const body = this.lists.write(collection, id, data, previous, tag);
     this.putStmt.run(collection, id, body.json, version, body.lists);
     const skip = UNINDEXED_PATHS[collection];
     if (previous) {
@@ -180,6 +183,11 @@ export class DocumentStore {
     if (this.db.inTransaction) this.written.push(key);
     this.cache.set(key, { ...body.shape, version });
     return body.written;
+  }
+
+  /** The tag that `put` stored with element `seq` of a list kept as rows, or null. */
+  listTag(collection: string, id: string, field: string, seq: number): string | null {
+    return this.lists.tagAt(collection, id, field, seq);
   }
 
   /** Notes a commit id inside the commit's transaction; false when it was seen before. Ids live for a day. */
