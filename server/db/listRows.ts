@@ -56,8 +56,9 @@ function assembledSize(body: DocData, bodyBytes: number, lists: Record<string, L
 
 export class ListRows {
   private readonly selectRows: Database.Statement<[string, string, string], { json: string }>;
-  private readonly insertRow: Database.Statement<[string, string, string, number, string]>;
+  private readonly insertRow: Database.Statement<[string, string, string, number, string, string | null]>;
   private readonly deleteRows: Database.Statement<[string, string, string]>;
+  private readonly selectTag: Database.Statement<[string, string, string, number], { tag: string | null }>;
 
   constructor(
     db: Database.Database,
@@ -70,13 +71,23 @@ export class ListRows {
     `);
     const columns = db.prepare('PRAGMA table_info(docs)').all() as { name: string }[];
     if (!columns.some((c) => c.name === 'lists')) db.exec('ALTER TABLE docs ADD COLUMN lists TEXT');
+    const rowColumns = db.prepare('PRAGMA table_info(list_rows)').all() as { name: string }[];
+    if (!rowColumns.some((c) => c.name === 'tag')) db.exec('ALTER TABLE list_rows ADD COLUMN tag TEXT');
     this.selectRows = db.prepare(
       'SELECT json FROM list_rows WHERE coll = ? AND id = ? AND field = ? ORDER BY seq',
     );
     this.insertRow = db.prepare(
-      'INSERT OR REPLACE INTO list_rows (coll, id, field, seq, json) VALUES (?, ?, ?, ?, ?)',
+      'INSERT OR REPLACE INTO list_rows (coll, id, field, seq, json, tag) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    this.selectTag = db.prepare(
+      'SELECT tag FROM list_rows WHERE coll = ? AND id = ? AND field = ? AND seq = ?',
     );
     this.deleteRows = db.prepare('DELETE FROM list_rows WHERE coll = ? AND id = ? AND field = ?');
+  }
+
+  /** The tag stored with element `seq` of a list kept as rows (null: none, or no such element). */
+  tagAt(collection: string, id: string, field: string, seq: number): string | null {
+    return this.selectTag.get(collection, id, field, seq)?.tag ?? null;
   }
 
   /** The document of a `docs` row, its lists read back from their rows. */
@@ -102,9 +113,16 @@ export class ListRows {
 
   /**
    * Writes the lists of `data` that are kept as rows (only the new elements when a list grew from
-   * what `previous` stored, all of them otherwise) and returns the body to store in `docs`.
+   * what `previous` stored, all of them otherwise) and returns the body to store in `docs`. `tag`
+   * goes with the last element of each list that this write appended (see `tagAt`).
    */
-  write(collection: string, id: string, data: DocData, previous: StoredShape | null): WrittenBody {
+  write(
+    collection: string,
+    id: string,
+    data: DocData,
+    previous: StoredShape | null,
+    tag: string | null = null,
+  ): WrittenBody {
     const fields = this.fields[collection];
     if (!fields) {
       const json = docJson(data);
@@ -139,7 +157,7 @@ export class ListRows {
         const text = JSON.stringify(list[seq]);
         bytes += utf8(text);
         written += text.length;
-        this.insertRow.run(collection, id, field, seq, text);
+        this.insertRow.run(collection, id, field, seq, text, seq === list.length - 1 ? tag : null);
       }
       rows[field] = { length: list.length, bytes };
     }

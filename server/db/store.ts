@@ -64,6 +64,35 @@ function indexKey(e: IndexEntry): string {
 /** The largest result a query may have; beyond it the caller is asked to add a limit. */
 export const MAX_QUERY_RESULTS = 5000;
 
+/**
+ * `docs` is a rowid table with a unique index on (coll, id): a room's body (about 3 KB, most of it
+ * the board) then fits on one 4 KiB page, where a WITHOUT ROWID table keeps about 1 KB of a row in
+ * its leaf and the rest in overflow pages, so every tap dirtied (and logged in the WAL) three pages.
+ * A database made before is moved over once, in one transaction.
+ */
+function keepDocsInRowidTable(db: Database.Database): void {
+  const create = `
+    CREATE TABLE IF NOT EXISTS docs (
+      coll TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, lists TEXT);
+    CREATE UNIQUE INDEX IF NOT EXISTS docs_by_key ON docs (coll, id);`;
+  const table = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'docs'").get() as
+    { sql: string } | undefined;
+  if (!table || !/WITHOUT\s+ROWID/i.test(table.sql)) {
+    db.exec(create);
+    return;
+  }
+  const columns = db.prepare('PRAGMA table_info(docs)').all() as { name: string }[];
+  const lists = columns.some((c) => c.name === 'lists') ? 'lists' : 'NULL';
+  db.transaction(() => {
+    db.exec('ALTER TABLE docs RENAME TO docs_without_rowid');
+    db.exec(create);
+    db.exec(
+      `INSERT INTO docs (coll, id, data, version, lists) SELECT coll, id, data, version, ${lists} FROM docs_without_rowid`,
+    );
+    db.exec('DROP TABLE docs_without_rowid');
+  })();
+}
+
 export class DocumentStore {
   private readonly getStmt: Database.Statement<[string, string], BodyRow & { version: number }>;
   private readonly putStmt: Database.Statement<[string, string, string, number, string | null]>;
@@ -85,10 +114,8 @@ export class DocumentStore {
     private readonly db: Database.Database,
     indexes: readonly CompositeIndex[] = declaredIndexes(),
   ) {
+    keepDocsInRowidTable(db);
     db.exec(`
-      CREATE TABLE IF NOT EXISTS docs (
-        coll TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL,
-        PRIMARY KEY (coll, id)) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS idx (
         coll TEXT NOT NULL, path TEXT NOT NULL, t INTEGER NOT NULL, v NOT NULL, id TEXT NOT NULL,
         PRIMARY KEY (coll, path, t, v, id)) WITHOUT ROWID;
@@ -130,12 +157,15 @@ export class DocumentStore {
     return doc;
   }
 
-  /** Writes one document and its index rows; call inside `transaction`. Returns the bytes of JSON written. */
-  put(collection: string, id: string, data: DocData, version: number): number {
+  /**
+   * Writes one document and its index rows; call inside `transaction`. Returns the bytes of JSON
+   * written. `tag` is kept with the last element appended to a list stored as rows (see `listTag`).
+   */
+  put(collection: string, id: string, data: DocData, version: number, tag?: string): number {
     const key = collection + '/' + id;
     // The index rows on disk are those of the stored version: change only the ones that differ.
     const previous = this.cached(collection, id);
-    const body = this.lists.write(collection, id, data, previous);
+    const body = this.lists.write(collection, id, data, previous, tag);
     this.putStmt.run(collection, id, body.json, version, body.lists);
     const skip = UNINDEXED_PATHS[collection];
     if (previous) {
@@ -153,6 +183,11 @@ export class DocumentStore {
     if (this.db.inTransaction) this.written.push(key);
     this.cache.set(key, { ...body.shape, version });
     return body.written;
+  }
+
+  /** The tag that `put` stored with element `seq` of a list kept as rows, or null. */
+  listTag(collection: string, id: string, field: string, seq: number): string | null {
+    return this.lists.tagAt(collection, id, field, seq);
   }
 
   /** Notes a commit id inside the commit's transaction; false when it was seen before. Ids live for a day. */

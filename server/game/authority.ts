@@ -24,7 +24,7 @@ import {
 import type { Principal } from '../rules';
 import type { DocChange, DocumentStore } from '../db/store';
 import { randomId } from '../auth/passwords';
-import { valueJson, type DocData } from '../db/values';
+import { sameJson, type DocData, type Json } from '../db/values';
 
 interface CachedRoom {
   /** The stored version of the room that `room` was read from. */
@@ -94,12 +94,19 @@ export function commitTap(
   if (!principal) throw new ApiError('unauthenticated', 'Sign in first.');
   const now = Date.now();
   return store.transaction(() => {
-    if (commitId !== undefined && !store.recordCommit(commitId, now)) return [];
     const stored = store.get(Collections.games, tap.roomId);
     const { room, replay, rawLength } = replays.at(tap.roomId, stored);
+    // A tap's commit id is kept with its log entry, on the room's own page, not in the table of
+    // commit ids (a random page per commit): a tap sent again after a lost answer finds it there.
+    if (
+      commitId !== undefined &&
+      tap.seq < rawLength &&
+      store.listTag(Collections.games, tap.roomId, GameFields.relays, tap.seq) === commitId
+    )
+      return [];
     const decision = refusedAsApiError(() => decideTap(room, rawLength, principal.uid, tap, replay, now));
     try {
-      const changes = writeDecision(store, tap.roomId, stored!, room!, decision, now);
+      const changes = writeDecision(store, tap.roomId, stored!, room!, decision, now, commitId);
       const after = withLog(tap.roomId, changes[0].after, decision.room[GameFields.relays] as RelayEntry[]);
       replays.keep(tap.roomId, stored!.version + 1, after!, replay);
       return changes;
@@ -146,6 +153,7 @@ function writeDecision(
   room: GameRoom,
   decision: TapDecision,
   now: number,
+  commitId?: string,
 ): DocChange[] {
   const before = stored.data;
   const version = stored.version + 1;
@@ -160,10 +168,10 @@ function writeDecision(
       typeof was === 'object' &&
       value !== null &&
       was !== null &&
-      valueJson(was) === valueJson(value);
+      sameJson(was, value as Json);
     after[key] = same ? was : value;
   }
-  const written = store.put(Collections.games, roomId, after, version);
+  const written = store.put(Collections.games, roomId, after, version, commitId);
   const changes: DocChange[] = [
     { collection: Collections.games, id: roomId, before, after, version, written },
   ];

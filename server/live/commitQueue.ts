@@ -60,10 +60,10 @@ export const WRITE_COST_BYTES = 4096;
 export const DEFAULT_WRITE_BYTES_PER_SECOND = 2 * 1024 * 1024;
 export const DEFAULT_WRITE_BURST_BYTES = 4 * 1024 * 1024;
 
-/** What a commit cost, in bytes: its writes, plus the documents it stored whole. */
+/** What a commit cost, in bytes: its writes, plus what the store wrote for them (a tap: its entry, not the log). */
 function commitCost(writes: number, changes: readonly DocChange[]): number {
   let cost = writes * WRITE_COST_BYTES;
-  for (const c of changes) cost += docJson(c.after).length;
+  for (const c of changes) cost += c.written ?? docJson(c.after).length;
   return cost;
 }
 

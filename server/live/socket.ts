@@ -11,6 +11,7 @@ import { clientMessage, looseId, type ClientMessage } from '../protocol';
 import { RateLimiter } from '../rateLimit';
 import type { Principal } from '../rules';
 import { resultFrame, type Connection, type Hub, type Subscription } from './hub';
+import { tapMessage } from './tapMessage';
 import type { CostBudgets } from './budget';
 import type { LiveSessions, LiveSession } from './liveSessions';
 import { handle } from './requests';
@@ -254,7 +255,8 @@ class SocketSession implements Connection, LiveSession {
       hub.send(this, id === null ? { type: 'error', error } : { type: 'result', id, error });
       return;
     }
-    const checked = clientMessage.safeParse(parsed);
+    const tap = tapMessage(parsed);
+    const checked = tap ? { success: true as const, data: tap } : clientMessage.safeParse(parsed);
     if (!checked.success) {
       const error = {
         code: 'invalid-argument' as const,

@@ -67,4 +67,16 @@ describe('taps on a room in play', () => {
     commitTap(store, new RoomReplays(), player('w'), { roomId: 'r', seq: 4, row: 5, col: 2 });
     expect(room().relays).toHaveLength(5);
   });
+
+  it('applies a tap sent again after a lost answer once, also after a restart, and refuses another tap at its place', () => {
+    const tap = (replays: RoomReplays, seq: number, commitId: string) =>
+      commitTap(store, replays, player('w'), { roomId: 'r', seq, row: 7, col: 1 }, commitId);
+    const replays = new RoomReplays();
+    expect(tap(replays, 0, 'A'.repeat(20))).toHaveLength(1);
+    expect(tap(replays, 0, 'A'.repeat(20))).toEqual([]);
+    store = new DocumentStore(db);
+    expect(tap(new RoomReplays(), 0, 'A'.repeat(20))).toEqual([]);
+    expect(() => tap(new RoomReplays(), 0, 'B'.repeat(20))).toThrow('does not follow the log');
+    expect(room().relays).toHaveLength(1);
+  });
 });

@@ -34,7 +34,7 @@ function setup(writeBudget: { perSecond: number; burst: number }) {
         resolve,
       ),
     );
-  return { store, log, commit };
+  return { store, log, commit, queue };
 }
 
 describe('the commit queue', () => {
@@ -66,5 +66,22 @@ describe('the commit queue', () => {
     const byGroup = new Map<number, string[]>();
     for (const e of log) byGroup.set(e.group, [...(byGroup.get(e.group) ?? []), e.name]);
     expect([...byGroup.values()]).toEqual([['a1', 'b1', 'a2', 'b2', 'a3'], ['wide']]);
+  });
+
+  it.each([
+    ['what the store wrote when it says', 100, 0],
+    ['the whole document otherwise', undefined, 1],
+  ])('charges a commit for %s', async (_label, written, owes) => {
+    // A room with a long log: a tap that appends one entry must not pay for the whole log.
+    const { queue } = setup({ perSecond: 1000, burst: WRITE_COST_BYTES + 1000 });
+    const after = { relays: Array.from({ length: 500 }, (_, seq) => ({ seq, row: 1, col: 2 })) };
+    await new Promise<CommitOutcome>((resolve) =>
+      queue.enqueue(
+        { account: 'u:a', writes: 1 },
+        () => [{ collection: 'games', id: 'r', before: null, after, version: 1, written }],
+        resolve,
+      ),
+    );
+    expect(Math.sign(queue.owed('u:a'))).toBe(owes);
   });
 });
