@@ -88,18 +88,25 @@ async function manySubscribers(
   count: number,
   seconds: number,
 ): Promise<BenchResult[]> {
-  const a = await signUp(url, 'bench.c@example.com');
+  // Writes are budgeted per account: the updates come from a few writers, as from many players.
+  const writers = await Promise.all(
+    Array.from({ length: Math.ceil(count / 100) }, async (_, i) => {
+      const account = await signUp(url, `bench.c${i}@example.com`);
+      return { account, raw: await Raw.open(url, account.token) };
+    }),
+  );
   // Subscriptions are capped per account: the subscribers are spread over a few readers.
   const readers = await Promise.all(
     Array.from({ length: Math.ceil(count / 100) }, (_, i) => signUp(url, `bench.d${i}@example.com`)),
   );
-  const writer = await Raw.open(url, a.token);
   const ids = Array.from({ length: count }, (_, i) => 'manyRoom' + String(i).padStart(12, '0'));
-  for (let i = 0; i < count; i += 250) {
+  const writerOf = (i: number) => writers[i % writers.length];
+  for (const [w, writer] of writers.entries()) {
     const writes = ids
-      .slice(i, i + 250)
-      .map((id) => ({ kind: 'create', collection: 'games', id, data: room(a.uid) }));
-    await writer.call({ op: 'commit', writes });
+      .filter((_, i) => i % writers.length === w)
+      .map((id) => ({ kind: 'create', collection: 'games', id, data: room(writer.account.uid) }));
+    for (let i = 0; i < writes.length; i += 250)
+      await writer.raw.call({ op: 'commit', writes: writes.slice(i, i + 250) });
   }
   await new Promise((r) => setTimeout(r, 500));
   const before = rssKiB(pid);
@@ -130,7 +137,7 @@ async function manySubscribers(
       const due = Math.floor(((performance.now() - (end - seconds * 1000)) / 1000) * count);
       while (next < due) {
         const id = ids[next % count];
-        writer.send({
+        writerOf(next % count).raw.send({
           op: 'commit',
           writes: [{ kind: 'update', collection: 'games', id, data: { updatedAt: nowMs() } }],
         });
@@ -144,7 +151,7 @@ async function manySubscribers(
   });
   await new Promise((r) => setTimeout(r, 500));
   for (const s of subscribers) s.socket.close();
-  writer.socket.close();
+  for (const w of writers) w.raw.socket.close();
   return [
     {
       name: `${count} subscribers, 1 update/s each: delivery p50`,
