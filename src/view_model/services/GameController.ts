@@ -274,6 +274,12 @@ export class GameController extends OnlineGame {
       this.cloud,
       {
         applyEntry: (entry) => this.applyEntry(entry, session),
+        restartReplay: () => {
+          if (session !== this.session) return;
+          resetGameState(this);
+          this.gameResult = null;
+          this.mateSeen = false;
+        },
         roomDelivered: (_room, snap) => void this.roomSnapshotHandler(snap, session),
         log: this.log,
       },

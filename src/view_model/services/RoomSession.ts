@@ -21,6 +21,8 @@ const OWN_TAP_WAIT_MS = 10_000;
 export interface RoomSessionHost {
   /** Applies one log entry to the game: each exactly once, in order. */
   applyEntry(entry: RelayEntry): void;
+  /** The game back to its start, before the log is applied again from its first entry. */
+  restartReplay(): void;
   /** A delivery of the room, after its new entries have been applied (null: no such room). */
   roomDelivered(room: GameRoom | null, snap: DocSnapshot): void;
   /** Subscription errors. */
@@ -81,6 +83,14 @@ export class RoomSession {
     if (!room) return this.host.roomDelivered(null, snap);
     this.room = room;
     const log = room.relays;
+    // A log shorter than what was applied here: entries were delivered from the backend's log
+    // before they reached its disk, and a power cut took them. The game is replayed from the start,
+    // so this device stands where the backend does and its next tap follows the log again.
+    if (log.length < this.appliedCount) {
+      this.host.log('The room holds fewer moves than were shown; replaying the game.');
+      this.appliedCount = 0;
+      this.host.restartReplay();
+    }
     while (this.appliedCount < log.length) {
       const entry = log[this.appliedCount];
       this.appliedCount++;
