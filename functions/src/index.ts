@@ -6,7 +6,8 @@
 import { initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { HttpsError, onCall, type FunctionsErrorCode } from 'firebase-functions/v2/https';
-import { Collections, parseRoom, UserRecords, type GameRoom } from '../../src/platform/cloud/records';
+import { Collections, UserRecords } from '../../src/platform/cloud/records';
+import { parseRoom, type GameRoom } from '../../src/platform/cloud/gameRoom';
 import {
   decideClaim,
   decideTap,

@@ -4,14 +4,8 @@
  */
 import { ApiError } from '../errors';
 import type { GameReplay } from '../../src/helper/gameReplay';
-import {
-  Collections,
-  GameFields,
-  parseRoom,
-  UserRecords,
-  type GameRoom,
-  type RelayEntry,
-} from '../../src/platform/cloud/records';
+import { Collections, GameFields, UserRecords, type RelayEntry } from '../../src/platform/cloud/records';
+import { parseRoom, type GameRoom } from '../../src/platform/cloud/gameRoom';
 import {
   decideClaim,
   decideTap,

@@ -4,7 +4,8 @@
  * and the devices are set to a fraction of a second.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Collections, GameRooms, Queries, readRelays } from '../../src/platform/cloud/records';
+import { Collections, GameRooms, Queries } from '../../src/platform/cloud/records';
+import { readRelays } from '../../src/platform/cloud/gameRoom';
 import { FieldValues } from '../../src/platform/cloud/types';
 import { startBackend, type Backend } from './backend';
 import { roomData, waitFor, type Device } from './devices';

@@ -10,7 +10,7 @@ import type { Cloud, DocumentData } from '../../src/platform/cloud/types';
 import type { ScreenContext } from '../../src/platform/toolkit/ScreenContext';
 import { encodeBoard } from '../../src/helper/boardEncoding';
 import { GameController, type GameControllerOptions } from '../../src/view_model/services/GameController';
-import { readRelays } from '../../src/platform/cloud/records';
+import { readRelays } from '../../src/platform/cloud/gameRoom';
 
 export interface Recorded {
   pushes: { name: string; argument?: unknown }[];

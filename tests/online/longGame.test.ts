@@ -4,7 +4,8 @@
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { Collections, readRelays } from '../../src/platform/cloud/records';
+import { Collections } from '../../src/platform/cloud/records';
+import { readRelays } from '../../src/platform/cloud/gameRoom';
 import { WS_PATH } from '../../src/platform/cloud/wire/protocol';
 import { startBackend, type Backend } from './backend';
 import { boardText, roomData, waitFor } from './devices';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Collections } from '../../src/platform/cloud/records';
 import type { Cloud } from '../../src/platform/cloud/types';
-import { readRelays } from '../../src/platform/cloud/records';
+import { readRelays } from '../../src/platform/cloud/gameRoom';
 import { startBackend, type Backend } from './backend';
 import { boardText, ReferenceGame, roomData, waitFor, type Device } from './devices';
 import { foolsMate, friendGame, pairDevices, playMoves, playRandomGame, scholarsMate } from './play';

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Collections, GameRooms, parseRoom, Queries } from '../../src/platform/cloud/records';
+import { Collections, GameRooms, Queries } from '../../src/platform/cloud/records';
+import { parseRoom } from '../../src/platform/cloud/gameRoom';
 import { FieldValues } from '../../src/platform/cloud/types';
 import { STALE_AFTER_MS } from '../../src/view_model/services/roomPairing';
-import { readRelays } from '../../src/platform/cloud/records';
+import { readRelays } from '../../src/platform/cloud/gameRoom';
 import { startBackend, type Backend } from './backend';
 import { roomData, waitFor, type Device } from './devices';
 import { friendGame, pairDevices } from './play';

@@ -6,7 +6,8 @@
 import { encodeBoard } from '../../helper/boardEncoding';
 import { GameReplay } from '../../helper/gameReplay';
 import { isInBoard } from '../../helper/isInBoard';
-import { GameFields, GameHistoryRecords, Rooms, type GameRoom, type RelayEntry } from './records';
+import { GameFields, GameHistoryRecords, type RelayEntry } from './records';
+import { Rooms, type GameRoom } from './gameRoom';
 import type { CloudErrorCode, DocumentData } from './types';
 
 /** One tap as a device sends it: the square, numbered by the log length the device has seen. */

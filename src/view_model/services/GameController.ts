@@ -6,7 +6,8 @@
  * decides what the player sees next from what they report.
  */
 import { resetGameState } from '../../helper/gameState';
-import { GameFields, Rooms, type GameRoom } from '../../platform/cloud/records';
+import { GameFields } from '../../platform/cloud/records';
+import { Rooms, type GameRoom } from '../../platform/cloud/gameRoom';
 import type { Cloud, DocSnapshot, DocumentData } from '../../platform/cloud/types';
 import type { ScreenContext } from '../../platform/toolkit/ScreenContext';
 import { TextEditingController } from '../../platform/toolkit/TextEditingController';

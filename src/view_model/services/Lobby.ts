@@ -3,15 +3,8 @@
  * finding the running game of a player whose app restarted. It answers with a room and a seat and
  * never navigates: the `GameController` decides what the player sees.
  */
-import {
-  Collections,
-  GameFields,
-  GameRooms,
-  parseRoom,
-  Queries,
-  type GameRoom,
-  type PlayerEntry,
-} from '../../platform/cloud/records';
+import { Collections, GameFields, GameRooms, Queries, type PlayerEntry } from '../../platform/cloud/records';
+import { parseRoom, type GameRoom } from '../../platform/cloud/gameRoom';
 import {
   CloudError,
   FieldValues,

@@ -12,12 +12,11 @@ import { createInitialBoard } from '../../helper/initialBoard';
 import {
   Collections,
   GameFields,
-  Rooms,
   UserRecords,
-  type GameRoom,
   type HistoryPlayerEntry,
   type RelayEntry,
 } from '../../platform/cloud/records';
+import { Rooms, type GameRoom } from '../../platform/cloud/gameRoom';
 import { ABANDONED_AFTER_MS } from '../../platform/cloud/roomAuthority';
 import { CloudError, isValidDocId, type Cloud, type DocumentData } from '../../platform/cloud/types';
 import type { ScreenContext } from '../../platform/toolkit/ScreenContext';

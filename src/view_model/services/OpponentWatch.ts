@@ -3,7 +3,7 @@
  * `abandonedAfterMs`, measured on this device's clock from when his last one arrived. The backend
  * decides by its own clock whether the win may then be claimed.
  */
-import { Rooms, type GameRoom } from '../../platform/cloud/records';
+import { Rooms, type GameRoom } from '../../platform/cloud/gameRoom';
 import { Timers } from '../../platform/toolkit/timers';
 
 export class OpponentWatch {

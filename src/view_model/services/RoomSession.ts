@@ -4,13 +4,8 @@
  * one room and one game; following another room means a new session, and a stopped session ignores
  * everything that still arrives for it.
  */
-import {
-  Collections,
-  GameFields,
-  parseRoom,
-  type GameRoom,
-  type RelayEntry,
-} from '../../platform/cloud/records';
+import { Collections, GameFields, type RelayEntry } from '../../platform/cloud/records';
+import { parseRoom, type GameRoom } from '../../platform/cloud/gameRoom';
 import { FieldValues, type Cloud, type DocSnapshot, type Unsubscribe } from '../../platform/cloud/types';
 import { Timers } from '../../platform/toolkit/timers';
 import { HEARTBEAT_MS } from './roomPairing';

@@ -4,7 +4,7 @@
  * silent for `PAIRING_STALE_AFTER_MS` (three missed heartbeats). This device's clock may be off, so
  * it only passes over rooms that are stale by far more than that; the backend refuses the others.
  */
-import type { GameRoom } from '../../platform/cloud/records';
+import type { GameRoom } from '../../platform/cloud/gameRoom';
 import { PAIRING_STALE_AFTER_MS } from '../../platform/cloud/roomAuthority';
 
 export { HEARTBEAT_MS } from '../../platform/cloud/roomAuthority';

@@ -3,7 +3,7 @@
  * holds no result and has moved recently. Two equality lookups cover it (`Queries.roomsToMove` and
  * `Queries.roomsLastRelayedBy`): the player is to move, or the player relayed the last square.
  */
-import { Rooms, type GameRoom } from '../../platform/cloud/records';
+import { Rooms, type GameRoom } from '../../platform/cloud/gameRoom';
 
 /** A running game untouched for this long counts as abandoned and is not resumed. */
 export const RESUME_WINDOW_MS = 30 * 60_000;

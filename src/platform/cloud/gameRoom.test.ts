@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { GameRooms, parseRoom, Rooms, type RelayEntry } from './records';
+import { GameRooms, type RelayEntry } from './records';
+import { parseRoom, Rooms } from './gameRoom';
 
 const fresh: Record<string, unknown> = { ...GameRooms.newRoom(1, 'ann', 0 as never), createdAt: 1000 };
 (fresh.moves as Record<string, unknown>).timestamp = 1000;
