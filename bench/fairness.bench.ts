@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { GameRooms } from '../src/platform/cloud/records';
 import type { BenchModule, BenchResult } from './lib';
 import { percentile, Raw, rssKiB, signUp, startChild } from './serverClient';
 
@@ -44,7 +45,7 @@ async function honest(
   label: string,
   serverPid: number,
 ): Promise<{ times: number[]; peakMiB: number }> {
-  const ts = { __fieldValue: 'serverTimestamp' };
+  const ts = { __fieldValue: 'serverTimestamp' } as const;
   let peak = 0;
   const watch = setInterval(() => (peak = Math.max(peak, rssKiB(serverPid))), 50);
   const times: number[] = [];
@@ -57,16 +58,7 @@ async function honest(
           kind: 'create',
           collection: 'games',
           id: `fair${label}${String(i).padStart(6, '0')}`.slice(0, 40),
-          data: {
-            gameName: 'Chess Game',
-            gameType: 1,
-            createdAt: ts,
-            status: 0,
-            playerData: [{ userId: uid, isWhite: true }],
-            isWhiteTurn: true,
-            turnPlayerId: uid,
-            moves: { row: 'null', col: 'null', playerId: uid, timestamp: ts },
-          },
+          data: GameRooms.newRoom(1, uid, ts),
         },
       ],
     });

@@ -4,26 +4,18 @@
  * "ready" once set up, then attacks until it is killed.
  */
 import WebSocket from 'ws';
+import { GameRooms } from '../src/platform/cloud/records';
 import { Raw } from './serverClient';
 
 const [attack, url, token, uid] = process.argv.slice(2);
-const ts = { __fieldValue: 'serverTimestamp' };
+const ts = { __fieldValue: 'serverTimestamp' } as const;
 const wsUrl = url.replace('http', 'ws') + '/api/ws';
 
 const newRoom = (id: string) => ({
   kind: 'create',
   collection: 'games',
   id,
-  data: {
-    gameName: 'Chess Game',
-    gameType: 1,
-    createdAt: ts,
-    status: 0,
-    playerData: [{ userId: uid, isWhite: true }],
-    isWhiteTurn: true,
-    turnPlayerId: uid,
-    moves: { row: 'null', col: 'null', playerId: uid, timestamp: ts },
-  },
+  data: GameRooms.newRoom(1, uid, ts),
 });
 
 /** A board as large as the field limits allow, about `bytes` of JSON. */

@@ -103,6 +103,22 @@ export function seeded(seed: number): () => number {
 }
 
 /** One game of simulated players: seeded random legal moves, each played by tapping on the mover's device. */
+/** A random legal move of the side to move (from row, col, to row, col), or null when it has none. */
+export function randomMove(ref: GameReplay, random: () => number): [number, number, number, number] | null {
+  const options: [number, number, [number, number][]][] = [];
+  for (let r = 0; r < 8; r++)
+    for (let c = 0; c < 8; c++) {
+      const p = ref.state.board[r][c];
+      if (!p || p.isWhite !== ref.state.isWhiteTurn) continue;
+      const t = ref.legalMoves(r, c).map((m) => [m[0], m[1]] as [number, number]);
+      if (t.length) options.push([r, c, t]);
+    }
+  if (options.length === 0) return null;
+  const [fr, fc, targets] = options[Math.floor(random() * options.length)];
+  const [tr, tc] = targets[Math.floor(random() * targets.length)];
+  return [fr, fc, tr, tc];
+}
+
 export class SimulatedGame {
   private readonly ref = new GameReplay();
   private readonly random: () => number;
@@ -119,17 +135,9 @@ export class SimulatedGame {
   async move(): Promise<number | null> {
     const ref = this.ref;
     if (ref.mate) return null;
-    const options: [number, number, [number, number][]][] = [];
-    for (let r = 0; r < 8; r++)
-      for (let c = 0; c < 8; c++) {
-        const p = ref.state.board[r][c];
-        if (!p || p.isWhite !== ref.state.isWhiteTurn) continue;
-        const t = ref.legalMoves(r, c).map((m) => [m[0], m[1]] as [number, number]);
-        if (t.length) options.push([r, c, t]);
-      }
-    if (options.length === 0) return null;
-    const [fr, fc, targets] = options[Math.floor(this.random() * options.length)];
-    const [tr, tc] = targets[Math.floor(this.random() * targets.length)];
+    const move = randomMove(ref, this.random);
+    if (!move) return null;
+    const [fr, fc, tr, tc] = move;
     const [mover, other] = ref.state.isWhiteTurn ? [this.white, this.black] : [this.black, this.white];
     const started = performance.now();
     await mover.controller.setBoardCase(fr, fc);

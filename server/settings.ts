@@ -1,5 +1,5 @@
 /** Server settings read from the environment, checked, with their defaults. */
-import { ABANDONED_AFTER_MS, HEARTBEAT_MS } from '../src/platform/cloud/roomAuthority';
+import { ABANDONED_AFTER_MS, HEARTBEAT_MS, staleAfterMs } from '../src/platform/cloud/roomAuthority';
 import { DEFAULT_WRITE_BURST_BYTES, DEFAULT_WRITE_BYTES_PER_SECOND } from './live/commitQueue';
 
 /** What Fastify is told to trust in X-Forwarded-For: nothing, every hop, a hop count, or proxy addresses. */
@@ -62,7 +62,7 @@ export function parsePlayTiming(env: Record<string, string | undefined>): PlayTi
   const heartbeatMs = milliseconds('HEARTBEAT_MS', env.HEARTBEAT_MS, HEARTBEAT_MS);
   if (2 * heartbeatMs > abandonedAfterMs)
     throw new Error('HEARTBEAT_MS must be at most half of ABANDONED_AFTER_MS');
-  return { abandonedAfterMs, heartbeatMs, pairingStaleAfterMs: 3 * heartbeatMs };
+  return { abandonedAfterMs, heartbeatMs, pairingStaleAfterMs: staleAfterMs(heartbeatMs) };
 }
 
 /**

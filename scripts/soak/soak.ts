@@ -24,7 +24,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { seedAccounts } from '../../bench/online.bench';
-import { percentile, seeded, type Player } from '../../bench/onlinePlayers';
+import { percentile, randomMove, seeded, type Player } from '../../bench/onlinePlayers';
 import { GameReplay } from '../../src/helper/gameReplay';
 import { boardText, type DeviceState, type FromDevice, type ToDevice } from './device';
 import { checkTools, deviceNs, Network, SERVER_IP, SERVER_NS } from './network';
@@ -245,17 +245,9 @@ async function playGame(
       return;
     }
     for (let n = 0; n < MOVES && !ref.mate; n++) {
-      const options: [number, number, [number, number][]][] = [];
-      for (let r = 0; r < 8; r++)
-        for (let c = 0; c < 8; c++) {
-          const p = ref.state.board[r][c];
-          if (!p || p.isWhite !== ref.state.isWhiteTurn) continue;
-          const t = ref.legalMoves(r, c).map((m) => [m[0], m[1]] as [number, number]);
-          if (t.length) options.push([r, c, t]);
-        }
-      if (options.length === 0) break;
-      const [fr, fc, targets] = options[Math.floor(random() * options.length)];
-      const [tr, tc] = targets[Math.floor(random() * targets.length)];
+      const move = randomMove(ref, random);
+      if (!move) break;
+      const [fr, fc, tr, tc] = move;
       const [mover, other] = ref.state.isWhiteTurn ? [white, black] : [black, white];
       const started = performance.now();
       mover.send({

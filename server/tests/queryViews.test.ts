@@ -74,6 +74,17 @@ const QUERIES: StoreQuery[] = [
   },
 ];
 
+/** Writes one room as a commit would, and hands its change to the hub's live queries. */
+function putAndDeliver(store: DocumentStore, hub: Hub, id: string, data: DocData): void {
+  const changes = store.transaction((): DocChange[] => {
+    const before = store.get('games', id);
+    const version = (before?.version ?? 0) + 1;
+    store.put('games', id, data, version);
+    return [{ collection: 'games', id, before: before?.data ?? null, after: data, version }];
+  });
+  hub.dispatch(hub.collect(changes));
+}
+
 describe('live query views', () => {
   it('match the database query after every change of a random sequence', () => {
     const store = new DocumentStore(db);
@@ -89,13 +100,7 @@ describe('live query views', () => {
       const data: DocData = { status: pick([0, 0, 1]), gameType: pick([1, 1, 3]) };
       // Few distinct times, so ties (ordered by id) are common; some rooms have none and sort nowhere.
       if (rnd() < 0.9) data.createdAt = pick([5, 10, 10, 20, 30, 40]);
-      const changes = store.transaction((): DocChange[] => {
-        const before = store.get('games', id);
-        const version = (before?.version ?? 0) + 1;
-        store.put('games', id, data, version);
-        return [{ collection: 'games', id, before: before?.data ?? null, after: data, version }];
-      });
-      hub.dispatch(hub.collect(changes));
+      putAndDeliver(store, hub, id, data);
       QUERIES.forEach((query, sub) => {
         expect(last.get(sub), `step ${step}, query ${sub}`).toEqual(store.query(query).map((d) => d.id));
       });
@@ -116,15 +121,7 @@ describe('live query views', () => {
         lastVersion: -1,
       });
     const reads = vi.spyOn(store, 'query');
-    const put = (id: string, data: DocData) => {
-      const changes = store.transaction((): DocChange[] => {
-        const before = store.get('games', id);
-        const version = (before?.version ?? 0) + 1;
-        store.put('games', id, data, version);
-        return [{ collection: 'games', id, before: before?.data ?? null, after: data, version }];
-      });
-      hub.dispatch(hub.collect(changes));
-    };
+    const put = (id: string, data: DocData) => putAndDeliver(store, hub, id, data);
     for (let i = 0; i < 200; i++) put('new' + i, { status: 0, gameType: 1, createdAt: 1000 + i });
     expect(reads).not.toHaveBeenCalled();
     put('new199', { status: 1, gameType: 1, createdAt: 1199 });

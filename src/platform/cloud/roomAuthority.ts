@@ -117,10 +117,14 @@ export function decideTap(
 export const HEARTBEAT_MS = 30_000;
 
 /**
- * A waiting room without a sign of life (creation, the waiting player's heartbeat) for this long
- * (three missed heartbeats) counts as left: the backend refuses to seat anyone in it, by its own clock.
+ * A waiting room without a sign of life (creation, the waiting player's heartbeat) for three missed
+ * heartbeats counts as left: the backend refuses to seat anyone in it, by its own clock.
  */
-export const PAIRING_STALE_AFTER_MS = 3 * HEARTBEAT_MS;
+export function staleAfterMs(heartbeatMs: number): number {
+  return 3 * heartbeatMs;
+}
+
+export const PAIRING_STALE_AFTER_MS = staleAfterMs(HEARTBEAT_MS);
 
 /** How long an opponent must have given no sign of life before the other player may claim the win. */
 export const ABANDONED_AFTER_MS = 60_000;

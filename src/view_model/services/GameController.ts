@@ -276,10 +276,7 @@ export class GameController extends OnlineGame {
       {
         applyEntry: (entry) => this.applyEntry(entry, session),
         restartReplay: () => {
-          if (session !== this.session) return;
-          resetGameState(this);
-          this.gameResult = null;
-          this.mateSeen = false;
+          if (session === this.session) this.resetReplayedState();
         },
         roomDelivered: (_room, snap) => void this.roomSnapshotHandler(snap, session),
         log: this.log,
@@ -292,14 +289,19 @@ export class GameController extends OnlineGame {
 
   /** Per-game state back to its start values, with a fresh board in the initial position. */
   private startNewGame(): void {
-    resetGameState(this);
+    this.resetReplayedState();
     this.isMyTurn = false;
     this.boardOpened = false;
     this.openingBoard = false;
     this.roomData = undefined;
+    this.opponentWatch.stop();
+  }
+
+  /** What the replay of a room's log builds: the position, the selection and the result. */
+  private resetReplayedState(): void {
+    resetGameState(this);
     this.gameResult = null;
     this.mateSeen = false;
-    this.opponentWatch.stop();
   }
 
   /** The `RoomSnapshotHandler`: runs for each delivery of the followed room, after its new entries were applied. */
