@@ -15,7 +15,10 @@ export interface CompositeIndex {
   collection: string;
   equal: string[];
   order: string;
-  /** The index's name in the table: its fields, unambiguous whatever characters they hold. */
+  /**
+   * The index's name in the table: its fields, unambiguous whatever characters they hold, and the
+   * version of its rows (a new one is built from the documents at open, the old one dropped).
+   */
   name: string;
 }
 
@@ -39,9 +42,15 @@ export function parseIndexDeclarations(text: string): CompositeIndex[] {
     if (new Set(paths).size !== paths.length) throw new Error(`Index on ${collectionGroup} repeats a field.`);
     const equal = paths.slice(0, -1).sort();
     const order = paths[paths.length - 1];
-    return { collection: collectionGroup, equal, order, name: JSON.stringify([equal, order]) };
+    return { collection: collectionGroup, equal, order, name: JSON.stringify([equal, order, ROWS_VERSION]) };
   });
 }
+
+/** Rows since version 2: also for documents without a scalar ordering value, which unordered searches find. */
+const ROWS_VERSION = 2;
+
+/** The ordering type of a row whose document has no scalar value in the ordering field. */
+const NO_ORDER = -1;
 
 let declared: CompositeIndex[] | null = null;
 
@@ -53,7 +62,11 @@ export function declaredIndexes(): CompositeIndex[] {
   return declared;
 }
 
-/** Where a document sits in an index, or null when a field is missing or not a scalar (then it has no row). */
+/**
+ * Where a document sits in an index, or null when an equality field is missing or not a scalar
+ * (then it has no row). Without a scalar ordering value its row has the type NO_ORDER, which
+ * ordered searches skip, as Firestore leaves such documents out of an ordered query.
+ */
 interface RowKey {
   eq: string;
   t: number;
@@ -88,8 +101,9 @@ class Declared {
   rowKey(data: DocData | null): RowKey | null {
     if (!data) return null;
     const eq = equalityKey(this.equalParts.map((parts) => getPath(data, parts)));
+    if (eq === null) return null;
     const o = scalarKey(getPath(data, this.orderParts));
-    return eq === null || !o ? null : { eq, t: o.t, v: o.v };
+    return o ? { eq, t: o.t, v: o.v } : { eq, t: NO_ORDER, v: 0 };
   }
 }
 
@@ -192,24 +206,26 @@ export class CompositeIndexes {
   /**
    * The SQL of a query whose shape is a declared index (the same equality fields, in any order, and
    * its ordering field), or null for any other query. Ties are broken by id in the query's
-   * direction, as on the per-field path.
+   * direction, as on the per-field path. A query with no ordering is answered by any index on its
+   * equality fields, in id order, as Firestore orders it.
    */
   plan(q: Query, limit: number): IndexedQuery | null {
-    if (!q.orderBy) return null;
-    const { path, direction } = q.orderBy;
     const paths = q.where.map((f) => f.path).sort();
     const d = this.byCollection
       .get(q.collection)
-      ?.find((c) => c.index.order === path && sameList(c.index.equal, paths));
+      ?.find((c) => (!q.orderBy || c.index.order === q.orderBy.path) && sameList(c.index.equal, paths));
     if (!d) return null;
     const eq = equalityKey(d.index.equal.map((p) => q.where.find((f) => f.path === p)!.value));
     if (eq === null) return null;
-    const dir = direction === 'desc' ? 'DESC' : 'ASC';
+    const dir = q.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
+    const [range, order] = q.orderBy
+      ? [`AND c.o_t > ${NO_ORDER} `, `c.o_t ${dir}, c.o_v ${dir}, c.id ${dir}`]
+      : ['', 'c.id'];
     // CROSS JOIN keeps the index as the outer loop: rows come in index order and the scan stops at the limit.
     const sql =
       'SELECT d.id AS id, d.data AS data, d.version AS version, d.lists AS lists FROM cidx c CROSS JOIN docs d ' +
       'ON d.coll = c.coll AND d.id = c.id WHERE c.coll = ? AND c.ix = ? AND c.eq = ? ' +
-      `ORDER BY c.o_t ${dir}, c.o_v ${dir}, c.id ${dir} LIMIT ?`;
+      `${range}ORDER BY ${order} LIMIT ?`;
     return { sql, params: [q.collection, d.index.name, eq, limit] };
   }
 }

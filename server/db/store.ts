@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { ApiError, invalid } from '../errors';
 import { CompositeIndexes, declaredIndexes, type CompositeIndex } from './compositeIndex';
 import { DocCache, type CachedDoc } from './docCache';
-import { isUnder, UNINDEXED_PATHS } from './layout';
+import { DECLARED_INDEXES_ONLY } from './layout';
 import { ListRows, type BodyRow } from './listRows';
 import { docJson, indexEntries, scalarKey, type DocData, type IndexEntry } from './values';
 
@@ -110,10 +110,15 @@ export class DocumentStore {
   private commitsSincePrune = 0;
   private readonly composite: CompositeIndexes;
 
+  /** Collections with declared indexes that are searched by them alone: no per-field rows. */
+  private readonly declaredOnly: ReadonlySet<string>;
+
   constructor(
     private readonly db: Database.Database,
     indexes: readonly CompositeIndex[] = declaredIndexes(),
+    declaredOnly: ReadonlySet<string> = DECLARED_INDEXES_ONLY,
   ) {
+    this.declaredOnly = new Set([...declaredOnly].filter((c) => indexes.some((i) => i.collection === c)));
     keepDocsInRowidTable(db);
     db.exec(`
       CREATE TABLE IF NOT EXISTS idx (
@@ -124,7 +129,7 @@ export class DocumentStore {
       CREATE INDEX IF NOT EXISTS commits_by_time ON commits (at);
     `);
     this.lists = new ListRows(db);
-    this.dropUnindexed();
+    this.dropFieldRows();
     this.commitStmt = db.prepare('INSERT OR IGNORE INTO commits (id, at) VALUES (?, ?)');
     this.pruneStmt = db.prepare('DELETE FROM commits WHERE at < ?');
     this.getStmt = db.prepare('SELECT data, version, lists FROM docs WHERE coll = ? AND id = ?');
@@ -167,22 +172,26 @@ export class DocumentStore {
     const previous = this.cached(collection, id);
     const body = this.lists.write(collection, id, data, previous, tag);
     this.putStmt.run(collection, id, body.json, version, body.lists);
-    const skip = UNINDEXED_PATHS[collection];
-    if (previous) {
+    if (!this.declaredOnly.has(collection)) this.putFieldRows(collection, id, previous?.data ?? null, data);
+    this.composite.put(collection, id, previous?.data ?? null, data);
+    if (this.db.inTransaction) this.written.push(key);
+    this.cache.set(key, { ...body.shape, version });
+    return body.written;
+  }
+
+  /** The per-field index rows of a write: only the ones that differ from the stored version change. */
+  private putFieldRows(collection: string, id: string, before: DocData | null, data: DocData): void {
+    if (before) {
       const old = new Map<string, IndexEntry>();
-      for (const e of indexEntries(previous.data, skip)) old.set(indexKey(e), e);
-      for (const e of indexEntries(data, skip)) {
+      for (const e of indexEntries(before)) old.set(indexKey(e), e);
+      for (const e of indexEntries(data)) {
         if (!old.delete(indexKey(e))) this.putIdx.run(collection, e.path, e.t, e.v, id);
       }
       for (const e of old.values()) this.delIdxRow.run(collection, e.path, e.t, e.v, id);
     } else {
       this.delIdx.run(collection, id);
-      for (const e of indexEntries(data, skip)) this.putIdx.run(collection, e.path, e.t, e.v, id);
+      for (const e of indexEntries(data)) this.putIdx.run(collection, e.path, e.t, e.v, id);
     }
-    this.composite.put(collection, id, previous?.data ?? null, data);
-    if (this.db.inTransaction) this.written.push(key);
-    this.cache.set(key, { ...body.shape, version });
-    return body.written;
   }
 
   /** The tag that `put` stored with element `seq` of a list kept as rows, or null. */
@@ -215,13 +224,11 @@ export class DocumentStore {
 
   /** The SQL that answers `q`: a declared composite index's range scan, or per-field index rows. */
   private plan(q: StoreQuery): { sql: string; params: (string | number)[] } {
-    const skip = UNINDEXED_PATHS[q.collection];
-    for (const path of [...q.where.map((f) => f.path), ...(q.orderBy ? [q.orderBy.path] : [])]) {
-      if (skip && isUnder(path, skip)) throw invalid(`"${path.slice(0, 40)}" is not indexed.`);
-    }
     const limit = Math.min(q.limit ?? MAX_QUERY_RESULTS + 1, MAX_QUERY_RESULTS + 1);
     const indexed = this.composite.plan(q, limit);
     if (indexed) return indexed;
+    if (this.declaredOnly.has(q.collection))
+      throw invalid(`This search of "${q.collection}" is not indexed.`);
     const joins: string[] = [];
     const params: (string | number)[] = [];
     q.where.forEach((f, i) => {
@@ -287,12 +294,10 @@ export class DocumentStore {
     return out;
   }
 
-  /** Index rows of paths left out of the index, from a database written before they were. */
-  private dropUnindexed(): void {
-    const drop = this.db.prepare('DELETE FROM idx WHERE coll = ? AND (path = ? OR (path > ? AND path < ?))');
-    // The paths under p: after "p." and before "p/" ('/' follows '.').
-    for (const [collection, paths] of Object.entries(UNINDEXED_PATHS))
-      for (const p of paths) drop.run(collection, p, p + '.', p + '/');
+  /** Per-field rows of collections that keep none, from a database written before. */
+  private dropFieldRows(): void {
+    const drop = this.db.prepare('DELETE FROM idx WHERE coll = ?');
+    for (const collection of this.declaredOnly) drop.run(collection);
   }
 
   /** SQLite's plan of the query as `query` runs it, for the benchmark's check that it uses an index. */

@@ -343,13 +343,11 @@ export function scalarKey(value: unknown): { t: number; v: string | number } | n
 }
 
 /**
- * Every scalar field reachable through maps (lists are not indexed), for equality and ordering;
- * none at or under a path of `skip`.
+ * Every scalar field reachable through maps (lists are not indexed), for equality and ordering.
  */
-export function indexEntries(data: DocData, skip?: ReadonlySet<string>): IndexEntry[] {
+export function indexEntries(data: DocData): IndexEntry[] {
   const out: IndexEntry[] = [];
   const walk = (value: Json, path: string, depth: number) => {
-    if (skip?.has(path)) return;
     if (isPlainObject(value)) {
       if (depth >= 8) return;
       for (const [k, v] of Object.entries(value)) walk(v, path ? path + '.' + k : k, depth + 1);

@@ -75,7 +75,8 @@ function queries(): StoreQuery[] {
   for (const [first, second, values] of shapes) {
     for (const x of values) {
       for (const y of values) {
-        for (const direction of ['asc', 'desc'] as const) {
+        // No ordering: in id order, from the index as from the per-field rows.
+        for (const direction of ['asc', 'desc', undefined] as const) {
           for (const limit of [2, undefined]) {
             out.push({
               collection: 'games',
@@ -84,7 +85,7 @@ function queries(): StoreQuery[] {
                 { path: second, value: y },
                 { path: first, value: x },
               ],
-              orderBy: { path: 'createdAt', direction },
+              orderBy: direction && { path: 'createdAt', direction },
               limit,
             });
           }
@@ -131,8 +132,8 @@ describe('composite indexes', () => {
     expect(indexed.explain(pairing('desc'))).not.toMatch(/TEMP B-TREE/);
   });
 
-  it('leaves other query shapes to the per-field rows', () => {
-    const store = new DocumentStore(database());
+  it('leaves other query shapes to the per-field rows, where a collection keeps them', () => {
+    const store = new DocumentStore(database(), declaredIndexes(), new Set());
     write(store, rooms, 1);
     const byStatus: StoreQuery = {
       collection: 'games',

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { openDatabase } from '../db/open';
+import { declaredIndexes } from '../db/compositeIndex';
 import { DocumentStore, type DocChange, type StoreQuery } from '../db/store';
 import type { DocData } from '../db/values';
 import { Hub, type Connection } from '../live/hub';
@@ -87,7 +88,7 @@ function putAndDeliver(store: DocumentStore, hub: Hub, id: string, data: DocData
 
 describe('live query views', () => {
   it('match the database query after every change of a random sequence', () => {
-    const store = new DocumentStore(db);
+    const store = new DocumentStore(db, declaredIndexes(), new Set());
     const hub = new Hub(store);
     const { conn, last } = fakeConnection();
     QUERIES.forEach((query, sub) =>
@@ -108,7 +109,7 @@ describe('live query views', () => {
   });
 
   it('read the database again only when a document leaves a result cut at its limit', () => {
-    const store = new DocumentStore(db);
+    const store = new DocumentStore(db, declaredIndexes(), new Set());
     const hub = new Hub(store);
     const { conn } = fakeConnection();
     for (let sub = 0; sub < 100; sub++)

@@ -4,8 +4,12 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/open';
+import { declaredIndexes } from '../db/compositeIndex';
 import { DocumentStore } from '../db/store';
 import type { DocData } from '../db/values';
+
+/** A store that keeps per-field rows for rooms too, so these cases can search them by any field. */
+const withFieldRows = (d: Database.Database) => new DocumentStore(d, declaredIndexes(), new Set());
 
 let dir: string;
 let db: Database.Database;
@@ -13,7 +17,7 @@ let store: DocumentStore;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'chess-store-'));
   db = openDatabase(dir).db;
-  store = new DocumentStore(db);
+  store = withFieldRows(db);
 });
 afterEach(() => {
   db.close();
@@ -73,7 +77,7 @@ describe('the document store', () => {
     for (const [path, value] of found) expect(ids(path, value)).toEqual(['r']);
     for (const [path, value] of gone) expect(ids(path, value)).toEqual([]);
     // A fresh store reads the same from disk as the cached one.
-    const reopened = new DocumentStore(db);
+    const reopened = withFieldRows(db);
     expect(reopened.get('games', 'r')?.data).toEqual(after);
   });
 });
@@ -98,7 +102,7 @@ describe("a room's tap log, kept as rows of its own", () => {
     };
   /** What a store that reads the database afresh finds, by key and by query. */
   const reread = (id: string) => {
-    const fresh = new DocumentStore(db);
+    const fresh = withFieldRows(db);
     const byQuery = fresh.query({ collection: 'games', where: [{ path: 'status', value: 1 }] });
     expect(byQuery.find((d) => d.id === id)?.data).toEqual(fresh.get('games', id)?.data);
     return fresh.get('games', id)?.data;
@@ -140,14 +144,14 @@ describe("a room's tap log, kept as rows of its own", () => {
     old.exec(`CREATE TABLE docs (coll TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
       version INTEGER NOT NULL, PRIMARY KEY (coll, id)) WITHOUT ROWID`);
     old.prepare("INSERT INTO docs VALUES ('games', 'r', ?, 3)").run(JSON.stringify(room(a.slice(0, 2))));
-    const opened = new DocumentStore(old);
+    const opened = withFieldRows(old);
     const query = () => opened.query({ collection: 'games', where: [] }).map((d) => d.data);
     expect(opened.get('games', 'r')).toMatchObject({ data: room(a.slice(0, 2)), version: 3 });
     expect(query()).toEqual([room(a.slice(0, 2))]);
 
     const stored = opened.get('games', 'r')!.data.relays as DocData[];
     opened.transaction(() => opened.put('games', 'r', room([...stored, a[2]]), 4));
-    const fresh = new DocumentStore(old);
+    const fresh = withFieldRows(old);
     expect(fresh.get('games', 'r')?.data).toEqual(room(a));
     expect(old.prepare('SELECT count(*) AS n FROM list_rows').get()).toEqual({ n: 3 });
     expect(JSON.parse((old.prepare('SELECT data FROM docs').get() as { data: string }).data)).toEqual({
@@ -179,29 +183,43 @@ describe("a room's tap log, kept as rows of its own", () => {
   });
 });
 
-describe('fields no query uses', () => {
-  it('keeps them out of the index, drops rows of them a database already has, and refuses queries on them', () => {
-    const idxPaths = () =>
-      (db.prepare("SELECT path FROM idx WHERE coll = 'games' ORDER BY path").all() as { path: string }[]).map(
-        (r) => r.path,
-      );
-    store.transaction(() =>
-      store.put(
-        'games',
-        'r',
-        { status: 1, timestamp: 5, seen: { u: 1 }, moves: { row: 1, playerId: 'u' } },
-        1,
-      ),
-    );
-    expect(idxPaths()).toEqual(['moves.playerId', 'status']);
-    db.prepare(
-      "INSERT INTO idx VALUES ('games', 'seen.u', 2, 1, 'r'), ('games', 'moves.row', 2, 1, 'r')",
-    ).run();
+describe('rooms, searched by their declared indexes alone', () => {
+  it('keep no per-field rows, lose those a database already has, and refuse other searches', () => {
+    const rooms = new DocumentStore(db);
+    const fieldRows = () =>
+      db.prepare("SELECT count(*) AS n FROM idx WHERE coll = 'games'").get() as { n: number };
+    db.prepare("INSERT INTO idx VALUES ('games', 'status', 2, 1, 'old')").run();
     new DocumentStore(db);
-    expect(idxPaths()).toEqual(['moves.playerId', 'status']);
-    expect(() => ids('seen.u', 1)).toThrow('not indexed');
-    expect(() =>
-      store.query({ collection: 'games', where: [], orderBy: { path: 'timestamp', direction: 'asc' } }),
-    ).toThrow('not indexed');
+    expect(fieldRows().n).toBe(0);
+    const room = (id: string, createdAt: number, turnPlayerId: string) => ({
+      status: 1,
+      turnPlayerId,
+      createdAt,
+      id,
+    });
+    rooms.transaction(() => {
+      rooms.put('games', 'b', room('b', 1, 'u'), 1);
+      rooms.put('games', 'a', room('a', 2, 'u'), 1);
+      rooms.put('games', 'c', room('c', 3, 'v'), 1);
+    });
+    expect(fieldRows().n).toBe(0);
+    const search = (orderBy?: { path: string; direction: 'asc' | 'desc' }) =>
+      rooms
+        .query({
+          collection: 'games',
+          where: [
+            { path: 'turnPlayerId', value: 'u' },
+            { path: 'status', value: 1 },
+          ],
+          orderBy,
+        })
+        .map((d) => d.id);
+    expect(search({ path: 'createdAt', direction: 'desc' })).toEqual(['a', 'b']);
+    // With no ordering, in id order, as Firestore answers it.
+    expect(search()).toEqual(['a', 'b']);
+    expect(() => rooms.query({ collection: 'games', where: [{ path: 'status', value: 1 }] })).toThrow(
+      'not indexed',
+    );
+    expect(() => search({ path: 'timestamp', direction: 'asc' })).toThrow('not indexed');
   });
 });
