@@ -93,9 +93,17 @@ function equalityKey(values: readonly unknown[]): string | null {
 class Declared {
   readonly equalParts: string[][];
   readonly orderParts: string[];
+  /** The top-level fields its paths start in. */
+  readonly members: string[];
   constructor(readonly index: CompositeIndex) {
     this.equalParts = index.equal.map((p) => p.split('.'));
     this.orderParts = index.order.split('.');
+    this.members = [...new Set([...this.equalParts, this.orderParts].map((parts) => parts[0]))];
+  }
+
+  /** True when a write kept every field the index reads (writers keep unchanged values as they were). */
+  untouched(before: DocData | null, after: DocData): boolean {
+    return before !== null && this.members.every((m) => before[m] === after[m]);
   }
 
   rowKey(data: DocData | null): RowKey | null {
@@ -195,6 +203,7 @@ export class CompositeIndexes {
     const list = this.byCollection.get(collection);
     if (!list) return;
     for (const d of list) {
+      if (d.untouched(before, after)) continue;
       const old = d.rowKey(before);
       const next = d.rowKey(after);
       if (sameKey(old, next)) continue;

@@ -14,7 +14,7 @@
  */
 import { ApiError } from '../errors';
 import { docJson } from '../db/values';
-import type { Delivery, Hub } from './hub';
+import type { Connection, Delivery, Hub } from './hub';
 import type { Syncer } from '../db/open';
 import type { DocChange, DocumentStore } from '../db/store';
 import { CostBudgets } from './budget';
@@ -25,6 +25,8 @@ export type CommitOutcome = { ok: true; changes: DocChange[] } | { ok: false; er
 export interface Writer {
   account: string;
   writes: number;
+  /** The connection that sent it: its own deliveries leave after everyone else's. */
+  conn?: Connection;
 }
 
 interface Pending {
@@ -32,6 +34,7 @@ interface Pending {
   run: () => DocChange[];
   done: (outcome: CommitOutcome) => void;
   writes: number;
+  conn?: Connection;
 }
 
 /** One account's commits, in arrival order (so each connection's commits keep their order). */
@@ -97,7 +100,7 @@ export class CommitQueue {
       lane = { account: writer.account, queue: [], held: false };
       this.lanes.set(writer.account, lane);
     }
-    lane.queue.push({ run, done, writes: writer.writes });
+    lane.queue.push({ run, done, writes: writer.writes, conn: writer.conn });
     if (lane.queue.length === 1 && !lane.held) this.ring.push(lane);
     this.schedule();
   }
@@ -199,8 +202,9 @@ export class CommitQueue {
       this.schedule();
       return;
     }
-    // Deliveries go out in commit order as soon as the group is in the WAL.
-    this.hub.batch(() => deliveries.forEach((d) => this.hub.dispatch(d)));
+    // Deliveries go out in commit order as soon as the group is in the WAL; the opponent first,
+    // since the writer's own copy only confirms what its device asked for.
+    this.hub.batch(() => deliveries.forEach((d, i) => this.hub.dispatch(d, group[i].conn)));
     // Refusals wrote nothing: they are answered at once. The others wait for the sync.
     let waiting = false;
     group.forEach((p, i) => {

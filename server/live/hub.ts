@@ -435,8 +435,10 @@ export class Hub {
     }
   }
 
-  dispatch(deliveries: readonly Delivery[]): void {
-    for (const d of deliveries) this.sendFrame(d.conn, d.frame);
+  /** Sends a commit's deliveries; those to `last` (the writer's connection) after the others. */
+  dispatch(deliveries: readonly Delivery[], last?: Connection): void {
+    for (const d of deliveries) if (d.conn !== last) this.sendFrame(d.conn, d.frame);
+    if (last) for (const d of deliveries) if (d.conn === last) this.sendFrame(d.conn, d.frame);
   }
 
   /** Deliveries that were collected for a commit that then failed: their subscribers get the next state whatever it is. */

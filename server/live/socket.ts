@@ -329,7 +329,7 @@ class SocketSession implements Connection, LiveSession {
     this.pendingCommits++;
     let written = 0;
     // Charged to the account's write budget: a heavy writer's commits wait, nobody else's do.
-    const writer = { account: this.payer(), writes: m.op === 'commit' ? m.writes.length : 1 };
+    const writer = { account: this.payer(), writes: m.op === 'commit' ? m.writes.length : 1, conn: this };
     deps.commits.enqueue(
       writer,
       () => {

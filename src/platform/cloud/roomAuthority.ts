@@ -95,12 +95,13 @@ export function decideTap(
   const update: DocumentData = {
     [GameFields.relays]: [...room.relays, entry],
     [GameFields.moves]: { row: tap.row, col: tap.col, playerId: uid, timestamp: now },
-    [GameFields.board]: encodeBoard(state.board),
     [GameFields.playerId]: uid,
     [GameFields.timestamp]: now,
   };
   let outcome: GameOutcome | null = null;
+  // A selection leaves the pieces where they were: the stored board stands.
   if (moved) {
+    update[GameFields.board] = encodeBoard(state.board);
     update[GameFields.isWhiteTurn] = state.isWhiteTurn;
     update[GameFields.turnPlayerId] = Rooms.playerOf(room, state.isWhiteTurn) ?? '';
     if (moved.mate) {
