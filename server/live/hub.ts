@@ -10,7 +10,7 @@ import type { ServerMessage, WireDoc } from '../../src/platform/cloud/wire/proto
 import { ApiError, toErrorBody } from '../errors';
 import { checkRead, type Principal } from '../rules';
 import type { DocChange, DocumentStore, StoreQuery, StoredDoc } from '../db/store';
-import { extendsList, indexEntries, mapJson, scalarKey, type DocData } from '../db/values';
+import { extendsList, getPath, mapJson, scalarKey, type DocData } from '../db/values';
 import { limitOf, matches, QueryViews, type QueryView } from './queryViews';
 
 /** A client whose unsent output passes this is too slow to follow; it is dropped and will resubscribe. */
@@ -142,16 +142,20 @@ function filterKey(path: string, key: { t: number; v: string | number }): string
 }
 
 /** The filter a query view is found by: a text value (an id) where there is one, it narrows most. */
-function routingKey(q: { where: StoreQuery['where'] }): string | null {
+function routingFilter(q: { where: StoreQuery['where'] }): StoreQuery['where'][number] | null {
   if (q.where.length === 0) return null;
-  const f = q.where.find((w) => typeof w.value === 'string') ?? q.where[0];
-  return filterKey(f.path, scalarKey(f.value)!);
+  return q.where.find((w) => typeof w.value === 'string') ?? q.where[0];
 }
 
-/** The query views of one collection, found by one of their equality filters. */
+/**
+ * The query views of one collection, found by one of their equality filters. `paths` holds the
+ * paths those filters are on (with the number of views routed by each), so a change is matched by
+ * reading those few fields of the document, not by walking all of it.
+ */
 interface QueryRoutes {
   unfiltered: Set<QueryView>;
   byFilter: Map<string, Set<QueryView>>;
+  paths: Map<string, { parts: string[]; views: number }>;
 }
 
 interface Corkable {
@@ -260,21 +264,26 @@ export class Hub {
     let routes = this.queryRoutes.get(view.collection);
     if (!routes) {
       if (!add) return;
-      routes = { unfiltered: new Set(), byFilter: new Map() };
+      routes = { unfiltered: new Set(), byFilter: new Map(), paths: new Map() };
       this.queryRoutes.set(view.collection, routes);
     }
-    const key = routingKey(view);
-    if (key === null) {
+    const filter = routingFilter(view);
+    if (filter === null) {
       if (add) routes.unfiltered.add(view);
       else routes.unfiltered.delete(view);
     } else {
+      const key = filterKey(filter.path, scalarKey(filter.value)!);
       let set = routes.byFilter.get(key);
+      const path = routes.paths.get(filter.path);
       if (add) {
         if (!set) routes.byFilter.set(key, (set = new Set()));
+        if (set.has(view)) return;
         set.add(view);
-      } else if (set) {
-        set.delete(view);
+        if (path) path.views++;
+        else routes.paths.set(filter.path, { parts: filter.path.split('.'), views: 1 });
+      } else if (set?.delete(view)) {
         if (set.size === 0) routes.byFilter.delete(key);
+        if (path && --path.views === 0) routes.paths.delete(filter.path);
       }
     }
     if (routes.unfiltered.size === 0 && routes.byFilter.size === 0) this.queryRoutes.delete(view.collection);
@@ -397,13 +406,12 @@ export class Hub {
       const routes = this.queryRoutes.get(c.collection);
       if (!routes) continue;
       const candidates = new Set(routes.unfiltered);
-      if (routes.byFilter.size > 0) {
-        // A query can only be touched through a filter value that the document had or has.
+      // A query can only be touched through a filter value that the document had or has.
+      for (const [path, { parts }] of routes.paths) {
         for (const data of [c.before, c.after]) {
-          if (!data) continue;
-          for (const e of indexEntries(data)) {
-            for (const view of routes.byFilter.get(filterKey(e.path, e)) ?? []) candidates.add(view);
-          }
+          const key = data && scalarKey(getPath(data, parts));
+          if (!key) continue;
+          for (const view of routes.byFilter.get(filterKey(path, key)) ?? []) candidates.add(view);
         }
       }
       for (const view of candidates) {
