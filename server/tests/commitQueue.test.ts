@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { DocumentStore, type DocChange } from '../db/store';
 import { CommitQueue, WRITE_COST_BYTES, type CommitOutcome } from '../live/commitQueue';
-import { Hub } from '../live/hub';
+import type { WebSocket } from 'ws';
+import { Hub, type Connection } from '../live/hub';
 
 function setup(writeBudget: { perSecond: number; burst: number }) {
   const store = new DocumentStore(new Database(':memory:'));
@@ -83,5 +84,41 @@ describe('the commit queue', () => {
       ),
     );
     expect(Math.sign(queue.owed('u:a'))).toBe(owes);
+  });
+});
+
+describe('deliveries of a commit', () => {
+  it("reach the other subscribers before the writer's own connection", async () => {
+    const store = new DocumentStore(new Database(':memory:'));
+    const hub = new Hub(store);
+    const queue = new CommitQueue(store, hub, (done) => setImmediate(done));
+    const sent: string[] = [];
+    const connection = (name: string): Connection => ({
+      socket: {
+        readyState: 1,
+        OPEN: 1,
+        bufferedAmount: 0,
+        send: () => sent.push(name),
+        terminate() {},
+      } as unknown as WebSocket,
+      principal: { uid: name, email: name + '@x.io', emailVerified: true },
+      subs: new Map(),
+    });
+    const [writer, other, third] = ['writer', 'other', 'third'].map(connection);
+    for (const conn of [writer, other, third])
+      hub.add({ kind: 'doc', conn, id: 1, collection: 'games', docId: 'r', last: null, lastVersion: -1 });
+    sent.length = 0;
+    await new Promise<CommitOutcome>((resolve) =>
+      queue.enqueue(
+        { account: 'u:writer', writes: 1, conn: writer },
+        (): DocChange[] => {
+          const after = { status: 0 };
+          store.put('games', 'r', after, 1);
+          return [{ collection: 'games', id: 'r', before: null, after, version: 1 }];
+        },
+        resolve,
+      ),
+    );
+    expect(sent).toEqual(['other', 'third', 'writer']);
   });
 });
