@@ -170,6 +170,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const perAddress = new Map<string, number>();
   const budgets = new CostBudgets(WORK_BYTES_PER_SECOND, WORK_BURST_BYTES);
   const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  // A loop of TCP connections is cut off before HTTP parsing; behind a proxy every peer is the proxy.
+  const tcpGuard = options.trustProxy
+    ? null
+    : new TcpGuard(
+        // Far above the WebSocket cap, which is the real limit; this one only stops a loop of connections.
+        Math.max(TCP_CONNECTIONS_PER_PEER, 4 * maxPerAddress),
+        new RateLimiter(
+          Math.max(TCP_ATTEMPTS_BURST, 4 * maxPerAddress),
+          Math.max(TCP_ATTEMPTS_PER_SECOND, maxPerAddress),
+        ),
+      );
   // Refused before the WebSocket handshake, so a client that opens sockets in a loop costs little.
   const attempts = new RateLimiter(2 * maxPerAddress, Math.max(1, maxPerAddress / 4));
   /** Whether `address` may open another WebSocket now (an attempt is taken when under the cap). */
@@ -226,6 +237,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (req.method === 'GET' && req.url?.split('?')[0] === WS_PATH) {
         const address = (socket as Socket).remoteAddress ?? '';
         if (!admits(address)) {
+          tcpGuard?.refusedUpgrade(address);
           // Node takes its error listener off a socket it hands over for an upgrade.
           socket.on('error', () => socket.destroy());
           refuse(socket);
@@ -305,17 +317,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return reply.code(404).send({ code: 'not-found', message: 'No such endpoint.' });
   });
 
-  // A loop of TCP connections is cut off before HTTP parsing; behind a proxy every peer is the proxy.
-  const tcpGuard = options.trustProxy
-    ? null
-    : new TcpGuard(
-        // Far above the WebSocket cap, which is the real limit; this one only stops a loop of connections.
-        Math.max(TCP_CONNECTIONS_PER_PEER, 4 * maxPerAddress),
-        new RateLimiter(
-          Math.max(TCP_ATTEMPTS_BURST, 4 * maxPerAddress),
-          Math.max(TCP_ATTEMPTS_PER_SECOND, maxPerAddress),
-        ),
-      );
   tcpGuard?.install(app.server);
 
   await app.listen({ port, host });

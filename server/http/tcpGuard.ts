@@ -17,6 +17,11 @@ interface ListenHandle {
   onconnection?: (this: ListenHandle, status: number, client?: AcceptedHandle) => void;
 }
 
+/**
+ * Connection attempts a refused upgrade counts for: at the default rates a peer whose upgrades are all
+ * refused keeps about as many connections per second as it may open WebSockets.
+ */
+const REFUSED_UPGRADE_ATTEMPTS = 32;
 /** Refused descriptors closed per turn of the event loop: a burst of refusals is spread out. */
 const CLOSES_PER_TURN = 64;
 /** At most this many refused descriptors wait to be closed; past it they are closed at once. */
@@ -32,6 +37,15 @@ export class TcpGuard {
     private readonly maxOpen: number,
     private readonly attempts: RateLimiter,
   ) {}
+
+  /**
+   * A WebSocket upgrade from `peer` was refused (over its cap or its attempt rate): it costs the peer
+   * many connection attempts, so a client that keeps opening sockets is soon refused at the accept,
+   * which costs far less than an HTTP exchange; one refused now and then never notices.
+   */
+  refusedUpgrade(peer: string): void {
+    this.attempts.charge(peer, REFUSED_UPGRADE_ATTEMPTS);
+  }
 
   private refuses(peer: string): boolean {
     return (this.open.get(peer) ?? 0) >= this.maxOpen || !this.attempts.take(peer);
