@@ -86,9 +86,11 @@ export class TcpGuard {
     if (!handle || typeof accept !== 'function') return;
     const refuses = (peer: string) => this.refuses(peer);
     const closeLater = (client: AcceptedHandle) => this.closeLater(client);
+    // One object for every accept's answer: a loop of connections allocates no more than it must.
+    const peer: { address?: string } = {};
     handle.onconnection = function (status, client) {
       if (status === 0 && client) {
-        const peer: { address?: string } = {};
+        peer.address = undefined;
         client.getpeername?.(peer);
         if (refuses(peer.address ?? '')) {
           closeLater(client);
@@ -115,7 +117,11 @@ export class TcpGuard {
   }
 
   private closeSome(): void {
-    for (const client of this.closing.splice(0, CLOSES_PER_TURN)) client.close();
-    if (this.closing.length > 0) setImmediate(() => this.closeSome());
+    const { closing } = this;
+    const n = Math.min(CLOSES_PER_TURN, closing.length);
+    for (let i = 0; i < n; i++) closing[i].close();
+    closing.copyWithin(0, n);
+    closing.length -= n;
+    if (closing.length > 0) setImmediate(() => this.closeSome());
   }
 }
