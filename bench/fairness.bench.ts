@@ -3,19 +3,26 @@
  * client attacks the server, against the same client alone. Each attack runs in a process of its own
  * (bench/fairnessAttacker.ts) with an account of its own; the server keeps its default limits.
  * The figure is the honest client's p99 under attack over its p99 alone; the goal is at most 2×.
+ *
+ * The p99 alone swings between windows (the acknowledgement waits for an fsync, and other work
+ * shares the disk), so one alone window made a poor denominator. Alone windows are interleaved with
+ * the attacks (two before the first, then one after each attack has been stopped and the server has
+ * settled), and each attack is held against the median of the three nearest it: the two before and
+ * the one after, so a drift of the machine's noise still follows the attack. Every window has 1500
+ * commits; each line prints the p99 under attack and the three alone p99s it was held against.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GameRooms } from '../src/platform/cloud/records';
-import type { BenchModule, BenchResult } from './lib';
+import { median, type BenchModule, type BenchResult } from './lib';
 import { percentile, Raw, rssKiB, signUp, startChild } from './serverClient';
 
 const ATTACKS = (
   process.env.FAIRNESS_ATTACKS ?? 'wide-commit,wide-frame,many-subscriptions,slow-readers,idle-sockets'
 ).split(',');
-const SAMPLES = 1000;
+const SAMPLES = 1500;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function startAttacker(attack: string, url: string, token: string, uid: string): Promise<ChildProcess> {
@@ -80,34 +87,48 @@ const bench: BenchModule = {
       const me = await signUp(url, 'fair.honest@example.com');
       const raw = await Raw.open(url, me.token);
       await honest(raw, me.uid, 'warm', child.pid!);
-      // The machine's own noise drifts: each attack is held against an alone run just before it.
       const aloneRuns: number[] = [];
+      const alone = async () =>
+        aloneRuns.push(
+          percentile((await honest(raw, me.uid, 'alone' + aloneRuns.length, child.pid!)).times, 99),
+        );
+      await alone();
+      await alone();
+      const under: { attack: string; p99: number; p50: number; peakMiB: number }[] = [];
       for (const attack of ATTACKS) {
-        const alone = await honest(raw, me.uid, 'alone' + attack.replace(/-/g, ''), child.pid!);
-        const base = percentile(alone.times, 99);
-        aloneRuns.push(base);
         const account = await signUp(url, `fair.${attack}@example.com`);
         const attacker = await startAttacker(attack, url, account.token, account.uid);
         try {
           await sleep(1000);
-          const under = await honest(raw, me.uid, attack.replace(/-/g, ''), child.pid!);
-          const p99 = percentile(under.times, 99);
-          results.push({
-            name: `honest commit p99 under ${attack}`,
-            value: p99 / base,
-            unit: '× alone',
-            note: `goal ≤ 2×; p99 ${p99.toFixed(2)} ms vs ${base.toFixed(2)} ms alone just before, p50 ${percentile(under.times, 50).toFixed(2)} ms, server RSS peak ${Math.round(under.peakMiB)} MiB`,
+          const run = await honest(raw, me.uid, attack.replace(/-/g, ''), child.pid!);
+          under.push({
+            attack,
+            p99: percentile(run.times, 99),
+            p50: percentile(run.times, 50),
+            peakMiB: run.peakMiB,
           });
         } finally {
           attacker.kill('SIGKILL');
           await sleep(6000);
         }
+        await alone();
       }
+      under.forEach((u, i) => {
+        // Windows i and i + 1 came before this attack, i + 2 right after it.
+        const near = aloneRuns.slice(i, i + 3);
+        const base = median(near);
+        results.push({
+          name: `honest commit p99 under ${u.attack}`,
+          value: u.p99 / base,
+          unit: '× alone',
+          note: `goal ≤ 2×; p99 ${u.p99.toFixed(2)} ms vs ${base.toFixed(2)} ms alone (median of ${near.map((x) => x.toFixed(2)).join(', ')} ms), p50 ${u.p50.toFixed(2)} ms, server RSS peak ${Math.round(u.peakMiB)} MiB`,
+        });
+      });
       results.unshift({
         name: 'honest commit alone p99',
-        value: percentile(aloneRuns, 50),
+        value: median(aloneRuns),
         unit: 'ms',
-        note: `median of ${aloneRuns.length} runs of ${SAMPLES} commits: ${aloneRuns.map((x) => x.toFixed(1)).join(', ')} ms`,
+        note: `median of ${aloneRuns.length} windows of ${SAMPLES} commits, in order: ${aloneRuns.map((x) => x.toFixed(2)).join(', ')} ms`,
       });
       raw.socket.close();
     } finally {

@@ -3,8 +3,11 @@
  * files) and the WebSocket, all on one origin.
  */
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import zlib from 'node:zlib';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
@@ -23,6 +26,7 @@ import { registerAuthRoutes } from './http/authRoutes';
 import { registerFileRoutes } from './http/fileRoutes';
 import { RoomReplays } from './game/authority';
 import { registerPageFonts } from './http/pages';
+import { TcpGuard } from './http/tcpGuard';
 import { Hub } from './live/hub';
 import { handleSocket } from './live/socket';
 import { CostBudgets } from './live/budget';
@@ -166,14 +170,33 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const perAddress = new Map<string, number>();
   const budgets = new CostBudgets(WORK_BYTES_PER_SECOND, WORK_BURST_BYTES);
   const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  // A loop of TCP connections is cut off before HTTP parsing; behind a proxy every peer is the proxy.
+  const tcpGuard = options.trustProxy
+    ? null
+    : new TcpGuard(
+        // Far above the WebSocket cap, which is the real limit; this one only stops a loop of connections.
+        Math.max(TCP_CONNECTIONS_PER_PEER, 4 * maxPerAddress),
+        new RateLimiter(
+          Math.max(TCP_ATTEMPTS_BURST, 4 * maxPerAddress),
+          Math.max(TCP_ATTEMPTS_PER_SECOND, maxPerAddress),
+        ),
+      );
   // Refused before the WebSocket handshake, so a client that opens sockets in a loop costs little.
   const attempts = new RateLimiter(2 * maxPerAddress, Math.max(1, maxPerAddress / 4));
+  /** Whether `address` may open another WebSocket now (an attempt is taken when under the cap). */
+  const admits = (address: string) =>
+    (perAddress.get(address) ?? 0) < maxPerAddress && attempts.take(address);
+  // A bare answer, past the reply pipeline (serialiser, compression): a client that opens sockets in
+  // a loop gets thousands of these, and a browser shows none of it to the page.
+  const refuse = (socket: Duplex) =>
+    socket.end('HTTP/1.1 429 Too Many Requests\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+  // Without a proxy the client's address is the socket's, known before routing: the upgrade is
+  // refused before the router builds a request and a reply and runs the hooks for it.
+  const admitsEarly = !options.trustProxy;
   const admit = (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
-    if ((perAddress.get(req.ip) ?? 0) >= maxPerAddress || !attempts.take(req.ip)) {
-      // A bare answer, past the reply pipeline (serialiser, compression): a client that opens
-      // sockets in a loop gets thousands of these, and a browser shows none of it to the page.
+    if (!admitsEarly && !admits(req.ip)) {
       reply.hijack();
-      req.raw.socket.end('HTTP/1.1 429 Too Many Requests\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      refuse(req.raw.socket);
       return;
     }
     done();
@@ -206,6 +229,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       authGraceMs: options.authGraceMs,
     });
   });
+  if (admitsEarly) {
+    type OnUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+    const upgrades = app.server.listeners('upgrade') as OnUpgrade[];
+    app.server.removeAllListeners('upgrade');
+    app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (req.method === 'GET' && req.url?.split('?')[0] === WS_PATH) {
+        const address = (socket as Socket).remoteAddress ?? '';
+        if (!admits(address)) {
+          tcpGuard?.refusedUpgrade(address);
+          // Node takes its error listener off a socket it hands over for an upgrade.
+          socket.on('error', () => socket.destroy());
+          refuse(socket);
+          return;
+        }
+      }
+      for (const upgrade of upgrades) upgrade.call(app.server, req, socket, head);
+    });
+  }
   registerAuthRoutes(app, {
     accounts,
     mailer,
@@ -276,39 +317,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return reply.code(404).send({ code: 'not-found', message: 'No such endpoint.' });
   });
 
-  // Without a proxy in front, a peer that opens TCP connections in a loop is cut off before any
-  // HTTP parsing: the cheapest refusal there is. Behind a proxy every peer is the proxy.
-  if (!options.trustProxy) {
-    const tcpOpen = new Map<string, number>();
-    // Far above the WebSocket cap, which is the real limit; this one only stops a loop of connections.
-    const tcpMax = Math.max(TCP_CONNECTIONS_PER_PEER, 4 * maxPerAddress);
-    const tcpAttempts = new RateLimiter(
-      Math.max(TCP_ATTEMPTS_BURST, 4 * maxPerAddress),
-      Math.max(TCP_ATTEMPTS_PER_SECOND, maxPerAddress),
-    );
-    // The check runs before HTTP's own connection handling (a parser, timers, listeners), which a
-    // refused connection would otherwise pay for too: the handlers there so far run only after it.
-    type OnConnection = (sock: import('node:net').Socket) => void;
-    const handlers = app.server.listeners('connection') as OnConnection[];
-    app.server.removeAllListeners('connection');
-    app.server.on('connection', (sock: import('node:net').Socket) => {
-      const peer = sock.remoteAddress ?? '';
-      const open = tcpOpen.get(peer) ?? 0;
-      if (open >= tcpMax || !tcpAttempts.take(peer)) {
-        sock.destroy();
-        return;
-      }
-      for (const handle of handlers) handle.call(app.server, sock);
-      tcpOpen.set(peer, open + 1);
-      sock.once('close', () => {
-        const left = (tcpOpen.get(peer) ?? 1) - 1;
-        if (left > 0) tcpOpen.set(peer, left);
-        else tcpOpen.delete(peer);
-      });
-    });
-  }
+  tcpGuard?.install(app.server);
 
   await app.listen({ port, host });
+  tcpGuard?.hookAccept(app.server);
   const address = app.server.address();
   port = typeof address === 'object' && address ? address.port : port;
   const url = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host}:${port}`;

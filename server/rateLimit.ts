@@ -10,6 +10,19 @@ export class RateLimiter {
 
   /** Takes one token for `key`; false when the key has none left. */
   take(key: string, now = Date.now()): boolean {
+    const b = this.refill(key, now);
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    return true;
+  }
+
+  /** Takes `tokens` from `key` whatever it holds: a debt is paid off by refills before it may take again. */
+  charge(key: string, tokens: number, now = Date.now()): void {
+    const b = this.refill(key, now);
+    b.tokens = Math.max(-this.capacity, b.tokens - tokens);
+  }
+
+  private refill(key: string, now: number): { tokens: number; at: number } {
     let b = this.buckets.get(key);
     if (b) {
       b.tokens = Math.min(this.capacity, b.tokens + ((now - b.at) / 1000) * this.perSecond);
@@ -20,8 +33,6 @@ export class RateLimiter {
       if (this.buckets.size >= this.maxKeys) this.buckets.delete(this.buckets.keys().next().value!);
     }
     this.buckets.set(key, b);
-    if (b.tokens < 1) return false;
-    b.tokens -= 1;
-    return true;
+    return b;
   }
 }

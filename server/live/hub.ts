@@ -318,7 +318,12 @@ export class Hub {
    * subscriber already has it. Called inside a group's transaction right after each commit, so
    * every subscriber sees every committed state in order, even when commits share an fsync.
    */
-  private prepare(sub: Subscription, change?: DocChange, deltas?: Map<DocChange, string>): Delivery | null {
+  private prepare(
+    sub: Subscription,
+    change?: DocChange,
+    deltas?: Map<DocChange, string>,
+    held?: Set<Connection>,
+  ): Delivery | null {
     try {
       let frame: string;
       // Deliveries are compared by content: a write that changed nothing sends nothing.
@@ -345,11 +350,11 @@ export class Hub {
         sub.lastVersion = version;
         frame = '{"type":"doc","sub":' + sub.id + ',"doc":' + wireDocJson(sub.docId, stored) + '}';
       } else {
-        const socket = sub.conn.socket;
-        const owes = sub.conn.charge?.(0) ?? 0;
-        if (sub.sent !== null && (owes > 0 || socket.bufferedAmount > QUERY_HIGH_WATER)) {
+        if (sub.sent !== null && (held?.has(sub.conn) || this.holds(sub.conn))) {
           // The client is not reading, or has used its budget: it gets the latest state when it has
-          // caught up, not every one in between.
+          // caught up, not every one in between. Within one pass a connection once held stays held
+          // (sending only adds to what it owes), so its other subscriptions cost a lookup each.
+          held?.add(sub.conn);
           sub.behind = true;
           sub.conn.onBehind?.();
           return null;
@@ -389,6 +394,11 @@ export class Hub {
     }
   }
 
+  /** Whether live query results to `conn` wait: it owes work, or has not read what it was sent. */
+  private holds(conn: Connection): boolean {
+    return (conn.charge?.(0) ?? 0) > 0 || conn.socket.bufferedAmount > QUERY_HIGH_WATER;
+  }
+
   /**
    * The deliveries a commit causes; send them with `dispatch` once the commit is on disk. Every
    * commit's changes must come here, in commit order: the live query results follow them.
@@ -423,9 +433,10 @@ export class Hub {
     const out: Delivery[] = [];
     // Kept for this commit only: the texts must not outlive it in memory.
     this.wire = new Map();
+    const held = new Set<Connection>();
     try {
       for (const sub of dirty) {
-        const d = this.prepare(sub, docChange.get(sub), deltas);
+        const d = this.prepare(sub, docChange.get(sub), deltas, held);
         if (d) out.push(d);
       }
     } finally {
@@ -436,9 +447,10 @@ export class Hub {
 
   /** Sends held-back live query results to a client that has read its output (called as it drains). */
   catchUp(conn: Connection): void {
+    const held = new Set<Connection>();
     for (const sub of conn.subs.values()) {
       if (sub.kind !== 'query' || !sub.behind) continue;
-      const d = this.prepare(sub);
+      const d = this.prepare(sub, undefined, undefined, held);
       if (d) this.sendFrame(d.conn, d.frame);
     }
   }

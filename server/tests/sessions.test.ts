@@ -4,6 +4,7 @@
  * sockets that hold no session or crowd in from one address are closed.
  */
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -200,6 +201,38 @@ describe('sockets', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(again.socket.readyState).toBe(WebSocket.OPEN);
     for (const c of [...first, again]) c.socket.close();
+  });
+
+  it('refuses a client that keeps opening sockets at the TCP accept, and serves it again later', async () => {
+    const t = await start({ maxConnectionsPerAddress: 1 });
+    const held = open(t);
+    await held.opened;
+    // An upgrade by hand: the answer's status line, or nothing when the connection is cut first.
+    const upgrade = () =>
+      new Promise<string>((resolve) => {
+        const sock = connect(Number(new URL(t.url).port), '127.0.0.1');
+        let text = '';
+        sock.on('connect', () =>
+          sock.write(
+            'GET /api/ws HTTP/1.1\r\nhost: x\r\nconnection: upgrade\r\nupgrade: websocket\r\n' +
+              'sec-websocket-version: 13\r\nsec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+          ),
+        );
+        sock.on('data', (d) => (text += d.toString()));
+        sock.on('error', () => undefined);
+        sock.on('close', () => resolve(text.split('\r\n')[0] || 'cut'));
+      });
+    const answers: string[] = [];
+    for (let i = 0; i < 120; i++) answers.push(await upgrade());
+    // Over the cap: refused with a bare 429, and once the refusals have used up its connection
+    // attempts, cut off at the accept (a 429 again now and then, as attempts refill).
+    expect(answers[0]).toBe('HTTP/1.1 429 Too Many Requests');
+    expect(answers.slice(-40).filter((a) => a === 'cut').length).toBeGreaterThan(30);
+    expect(answers.every((a) => a === 'cut' || a.startsWith('HTTP/1.1 429'))).toBe(true);
+    // The socket it holds is untouched, and once the client stops, HTTP answers it again.
+    expect(held.socket.readyState).toBe(WebSocket.OPEN);
+    await vi.waitFor(async () => expect((await fetch(t.url + '/api/config')).status).toBe(200));
+    held.socket.close();
   });
 });
 
