@@ -6,11 +6,12 @@
  * result once it has caught up instead of every one in between.
  */
 import type { WebSocket } from 'ws';
-import type { ServerMessage, WireDoc } from '../../src/platform/cloud/wire/protocol';
+import type { ServerMessage } from '../../src/platform/cloud/wire/protocol';
 import { ApiError, toErrorBody } from '../errors';
 import { checkRead, type Principal } from '../rules';
 import type { DocChange, DocumentStore, StoreQuery, StoredDoc } from '../db/store';
-import { extendsList, getPath, mapJson, scalarKey, type DocData } from '../db/values';
+import { getPath, scalarKey } from '../db/values';
+import { deltaFrame, wireDocJson } from './frames';
 import { limitOf, matches, QueryViews, type QueryView } from './queryViews';
 
 /** A client whose unsent output passes this is too slow to follow; it is dropped and will resubscribe. */
@@ -62,80 +63,6 @@ export interface Delivery {
 
 /** `last` of a document subscription brought forward by a delta: its content is known by version only. */
 const DELTA_SENT = '';
-
-/**
- * What a commit changed in a document, as the client applies it to the version it holds: fields set
- * (top level), fields removed, and lists that only grew (the tap log), by their new elements. Built
- * once per change and shared by its subscribers; a tap costs the same late in a game as early.
- */
-function deltaBody(change: DocChange): string {
-  const before = change.before ?? {};
-  const after = change.after;
-  const set: DocData = {};
-  const append: Record<string, unknown[]> = {};
-  const unset: string[] = [];
-  for (const key of Object.keys(after)) {
-    const was = before[key];
-    const now = after[key];
-    if (was === now) continue;
-    if (Array.isArray(was) && Array.isArray(now) && now.length > was.length && extendsList(was, now)) {
-      append[key] = now.slice(was.length);
-    } else {
-      set[key] = now;
-    }
-  }
-  for (const key of Object.keys(before)) if (!Object.hasOwn(after, key)) unset.push(key);
-  return (
-    ',"version":' +
-    change.version +
-    ',"base":' +
-    (change.version - 1) +
-    ',"set":' +
-    mapJson(set) +
-    ',"append":' +
-    JSON.stringify(append) +
-    ',"unset":' +
-    JSON.stringify(unset) +
-    '}'
-  );
-}
-
-function deltaFrame(sub: number, docId: string, change: DocChange, cache?: Map<DocChange, string>): string {
-  let body = cache?.get(change);
-  if (body === undefined) {
-    body = deltaBody(change);
-    cache?.set(change, body);
-  }
-  return '{"type":"docDelta","sub":' + sub + ',"id":' + JSON.stringify(docId) + body;
-}
-
-/** A value already serialised as JSON, sent as it is inside an answer. */
-export class RawJson {
-  constructor(readonly text: string) {}
-}
-
-export function wireDoc(id: string, stored: { data: DocData; version: number } | null): WireDoc {
-  return { id, exists: stored !== null, data: stored?.data ?? null, version: stored?.version ?? 0 };
-}
-
-/** `wireDoc` as JSON text, built around the stored document's own text. */
-export function wireDocJson(id: string, stored: StoredDoc | null): string {
-  return stored
-    ? '{"id":' +
-        JSON.stringify(id) +
-        ',"exists":true,"data":' +
-        stored.json +
-        ',"version":' +
-        stored.version +
-        '}'
-    : '{"id":' + JSON.stringify(id) + ',"exists":false,"data":null,"version":0}';
-}
-
-/** The answer to request `id` carrying `value` (a `RawJson` goes in as it is). */
-export function resultFrame(id: number, value: unknown): string {
-  const text = value instanceof RawJson ? value.text : JSON.stringify(value ?? null);
-  return '{"type":"result","id":' + id + ',"value":' + text + '}';
-}
 
 function filterKey(path: string, key: { t: number; v: string | number }): string {
   return path + '\u0000' + key.t + '\u0000' + String(key.v);

@@ -4,7 +4,8 @@ import type { DocData } from '../db/values';
 import { ApiError } from '../errors';
 import { toStoreQuery, type ClientMessage } from '../protocol';
 import { checkQuery, checkRead } from '../rules';
-import { MAX_ANSWER_BYTES, RawJson, wireDocJson, type Connection, type Hub } from './hub';
+import { RawJson, wireDocJson } from './frames';
+import { MAX_ANSWER_BYTES, type Connection, type Hub } from './hub';
 import type { LiveSessions } from './liveSessions';
 
 /** The app holds a handful of subscriptions per screen; these leave room for several devices. */
