@@ -18,7 +18,7 @@ import { WS_PATH } from '../src/platform/cloud/wire/protocol';
 import { Accounts } from './auth/accounts';
 import { passwordCost } from './auth/passwords';
 import { openDatabase } from './db/open';
-import { CommitQueue } from './live/commitQueue';
+import { CommitQueue, type WriteBudget } from './live/commitQueue';
 import { DocumentStore } from './db/store';
 import { ApiError, httpStatus, toErrorBody } from './errors';
 import { FileStore } from './files/fileStore';
@@ -64,7 +64,7 @@ export interface ServerOptions {
   /** Open WebSockets allowed from one client address; default 64. */
   maxConnectionsPerAddress?: number;
   /** Bytes of commits one account may write per second and at once; default 2 MiB and 4 MiB. */
-  writeBudget?: { perSecond: number; burst: number };
+  writeBudget?: WriteBudget;
 }
 
 export interface RunningServer {

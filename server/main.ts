@@ -1,6 +1,7 @@
 /** Runs the bundled server with its settings taken from the environment. */
 import path from 'node:path';
 import { startServer } from './app';
+import type { WriteBudget } from './live/commitQueue';
 import {
   parseConnectionsPerAddress,
   parseIdleDays,
@@ -23,7 +24,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 let idleDays: number;
 let connectionsPerAddress: number;
 let timing: PlayTiming;
-let writeBudget: { perSecond: number; burst: number };
+let writeBudget: WriteBudget;
 try {
   idleDays = parseIdleDays(process.env.SESSION_IDLE_DAYS);
   connectionsPerAddress = parseConnectionsPerAddress(process.env.MAX_CONNECTIONS_PER_ADDRESS);

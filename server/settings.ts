@@ -1,6 +1,10 @@
 /** Server settings read from the environment, checked, with their defaults. */
 import { ABANDONED_AFTER_MS, HEARTBEAT_MS, staleAfterMs } from '../src/platform/cloud/roomAuthority';
-import { DEFAULT_WRITE_BURST_BYTES, DEFAULT_WRITE_BYTES_PER_SECOND } from './live/commitQueue';
+import {
+  DEFAULT_WRITE_BURST_BYTES,
+  DEFAULT_WRITE_BYTES_PER_SECOND,
+  type WriteBudget,
+} from './live/commitQueue';
 
 /** What Fastify is told to trust in X-Forwarded-For: nothing, every hop, a hop count, or proxy addresses. */
 export type TrustProxy = boolean | number | string;
@@ -70,10 +74,7 @@ export function parsePlayTiming(env: Record<string, string | undefined>): PlayTi
  * second, and at once after a pause (defaults 2 MiB and 4 MiB). Each write counts as at least 4 KiB.
  * An account beyond its budget is not refused: its commits wait until the budget has refilled.
  */
-export function parseWriteBudget(
-  perSecond: string | undefined,
-  burst: string | undefined,
-): { perSecond: number; burst: number } {
+export function parseWriteBudget(perSecond: string | undefined, burst: string | undefined): WriteBudget {
   const bytes = (value: string | undefined, name: string, fallback: number) => {
     if (value === undefined || value.trim() === '') return fallback;
     const n = Number(value);

@@ -1,8 +1,9 @@
 /**
  * The document store: one SQLite table of JSON documents plus an index table of every scalar
- * field, so equality queries and ordering use B-tree lookups whatever the collection size, and
- * composite index rows for the declared query shapes, read in order up to the limit.
- * Each commit is one SQLite transaction (WAL, synchronous=FULL): acknowledged means on disk.
+ * field (except in collections searched by declared indexes alone), so equality queries and
+ * ordering use B-tree lookups whatever the collection size, and composite index rows for the
+ * declared query shapes, read in order up to the limit. Each commit is one SQLite transaction in
+ * the WAL; acknowledged means on disk (the commit queue syncs before it answers).
  */
 import Database from 'better-sqlite3';
 import { ApiError, invalid } from '../errors';

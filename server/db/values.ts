@@ -203,30 +203,6 @@ export function valueJson(value: Json): string {
   return text;
 }
 
-/**
- * Whether two values have the same JSON text (members in the same order), found without making it:
- * a tap compares the stored board with the new one, which are most often the same.
- */
-export function sameJson(a: Json, b: Json): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  const known = valueTexts.get(a);
-  if (known !== undefined && valueTexts.has(b)) return known === valueTexts.get(b);
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
-    return true;
-  }
-  if (Array.isArray(b)) return false;
-  const keys = Object.keys(a);
-  const other = Object.keys(b);
-  if (keys.length !== other.length) return false;
-  for (let i = 0; i < keys.length; i++) {
-    if (keys[i] !== other[i] || !sameJson(a[keys[i]], b[keys[i]])) return false;
-  }
-  return true;
-}
-
 /** `JSON.stringify(map)`, built from the texts of its members (see `valueJson`). */
 export function mapJson(map: DocData): string {
   let out = '';
@@ -342,9 +318,7 @@ export function scalarKey(value: unknown): { t: number; v: string | number } | n
   return null;
 }
 
-/**
- * Every scalar field reachable through maps (lists are not indexed), for equality and ordering.
- */
+/** Every scalar field reachable through maps (lists are not indexed), for equality and ordering. */
 export function indexEntries(data: DocData): IndexEntry[] {
   const out: IndexEntry[] = [];
   const walk = (value: Json, path: string, depth: number) => {

@@ -18,7 +18,7 @@ import {
 import type { Principal } from '../rules';
 import type { DocChange, DocumentStore } from '../db/store';
 import { randomId } from '../auth/passwords';
-import { sameJson, type DocData, type Json } from '../db/values';
+import type { DocData } from '../db/values';
 
 interface CachedRoom {
   /** The stored version of the room that `room` was read from. */
@@ -151,20 +151,9 @@ function writeDecision(
 ): DocChange[] {
   const before = stored.data;
   const version = stored.version + 1;
-  const after: DocData = { ...before };
-  for (const [key, value] of Object.entries(decision.room as DocData)) {
-    // A map or list written as it was keeps the stored one, so deltas leave it out (the board after a
-    // selection). The log grows with every tap: it is never compared.
-    const was = before[key];
-    const same =
-      key !== GameFields.relays &&
-      typeof value === 'object' &&
-      typeof was === 'object' &&
-      value !== null &&
-      was !== null &&
-      sameJson(was, value as Json);
-    after[key] = same ? was : value;
-  }
+  // Only what the tap changed is in the decision (a selection leaves the board out), so every
+  // value the room keeps stays the stored one, and deltas leave it out.
+  const after: DocData = { ...before, ...(decision.room as DocData) };
   const written = store.put(Collections.games, roomId, after, version, commitId);
   const changes: DocChange[] = [
     { collection: Collections.games, id: roomId, before, after, version, written },

@@ -59,6 +59,12 @@ const MAX_GROUP_BYTES = 1024 * 1024;
  */
 export const WRITE_COST_BYTES = 4096;
 
+/** Bytes of commits one account may write per second, and at once after a pause. */
+export interface WriteBudget {
+  perSecond: number;
+  burst: number;
+}
+
 /** The defaults of the per-account write budget: a player's moves and rooms use a tiny share of it. */
 export const DEFAULT_WRITE_BYTES_PER_SECOND = 2 * 1024 * 1024;
 export const DEFAULT_WRITE_BURST_BYTES = 4 * 1024 * 1024;
@@ -86,7 +92,7 @@ export class CommitQueue {
     private readonly store: DocumentStore,
     private readonly hub: Hub,
     private readonly sync: Syncer,
-    writeBudget: { perSecond: number; burst: number } = {
+    writeBudget: WriteBudget = {
       perSecond: DEFAULT_WRITE_BYTES_PER_SECOND,
       burst: DEFAULT_WRITE_BURST_BYTES,
     },

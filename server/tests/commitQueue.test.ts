@@ -5,11 +5,11 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { DocumentStore, type DocChange } from '../db/store';
-import { CommitQueue, WRITE_COST_BYTES, type CommitOutcome } from '../live/commitQueue';
+import { CommitQueue, WRITE_COST_BYTES, type CommitOutcome, type WriteBudget } from '../live/commitQueue';
 import type { WebSocket } from 'ws';
 import { Hub, type Connection } from '../live/hub';
 
-function setup(writeBudget: { perSecond: number; burst: number }) {
+function setup(writeBudget: WriteBudget) {
   const store = new DocumentStore(new Database(':memory:'));
   // Each group is one transaction: counting them tells which commits shared a group.
   let groups = 0;

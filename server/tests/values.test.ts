@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  applySet,
-  applyUpdate,
-  indexEntries,
-  sameJson,
-  valueJson,
-  type DocData,
-  type Json,
-} from '../db/values';
+import { applySet, applyUpdate, indexEntries, type DocData } from '../db/values';
 
 const NOW = 1_735_000_000_000;
 const ts = { __fieldValue: 'serverTimestamp' };
@@ -126,30 +118,5 @@ describe('index entries', () => {
       ]),
     );
     expect(entries.some((e) => e.path.startsWith('list'))).toBe(false);
-  });
-});
-
-describe('sameJson', () => {
-  const board = () => [
-    { row: 0, col: 0, type: 'rook', isWhite: false },
-    { row: 7, col: 4, type: 'king', isWhite: true },
-  ];
-  const moved = board();
-  moved[1] = { ...moved[1], col: 5 };
-  const reordered = board();
-  reordered[0] = { col: 0, row: 0, type: 'rook', isWhite: false };
-  it.each<[string, Json, Json, boolean]>([
-    ['the same board built again', board(), board(), true],
-    ['a piece moved', board(), moved, false],
-    ['members in another order', board(), reordered, false],
-    ['a list against a map', [1], { 0: 1 }, false],
-    ['lists of other lengths', [1, 2], [1, 2, 3], false],
-    ['a map with a member more', { a: 1 }, { a: 1, b: null }, false],
-    ['null against a map', null, {}, false],
-  ])('%s', (_label, a, b, same) => {
-    expect(sameJson(a, b)).toBe(same);
-    // It answers as comparing the texts would, whichever of them were made before.
-    expect(valueJson(a) === valueJson(b)).toBe(same);
-    expect(sameJson(a, b)).toBe(same);
   });
 });
