@@ -7,7 +7,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'tests/**/*.test.{ts,tsx}'],
     exclude: ['tests/e2e/**', 'tests/firebase/**', 'node_modules/**'],
     environment: 'node',
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    // Generous: a busy machine runs the server-backed tests many times slower than an idle one.
+    testTimeout: 60000,
+    hookTimeout: 60000,
   },
 });

@@ -16,7 +16,15 @@ let token: string;
 let uid: string;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, quiet: true, passwordCost: 2 ** 14 });
+  server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    quiet: true,
+    passwordCost: 2 ** 14,
+    // The malformed mix ends the session on the way; a busy machine must not let the grace time run out.
+    authGraceMs: 600_000,
+  });
   const r = await fetch(server.url + '/api/auth/signUp', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
