@@ -32,6 +32,7 @@ import type { FromClients, ToClients } from './onlineClients';
 import type { FromDevice, ToDevice } from './onlineDevice';
 import { percentile, type Player } from './onlinePlayers';
 import type { FromServer, ServerMemory, ServerStats, ToServer } from './serverProcess';
+import { serverNodeArgs } from './serverClient';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const GAMES = Number(process.env.BENCH_GAMES ?? 1000);
@@ -104,11 +105,6 @@ function startChild(
 
 /** Set once the bench ends its children itself. */
 let stopping = false;
-
-/** Extra Node options for the server process, e.g. BENCH_SERVER_ARGS="--cpu-prof --cpu-prof-dir=prof". */
-function serverNodeArgs(): string[] {
-  return (process.env.BENCH_SERVER_ARGS ?? '').split(/\s+/).filter(Boolean);
-}
 
 function rssMiB(pid: number): number {
   let status: string;

@@ -4,11 +4,16 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 
+/** Extra Node options for a benchmark's server process, e.g. BENCH_SERVER_ARGS="--cpu-prof --cpu-prof-dir=prof". */
+export function serverNodeArgs(): string[] {
+  return (process.env.BENCH_SERVER_ARGS ?? '').split(/\s+/).filter(Boolean);
+}
+
 export async function startChild(
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [...serverNodeArgs(), '--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
       PORT: '0',
