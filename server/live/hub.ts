@@ -61,6 +61,14 @@ export interface Delivery {
   frame: string;
 }
 
+/** A live query's documents as sent to its subscribers, with their JSON text and its size. */
+interface Answer {
+  docs: StoredDoc[];
+  /** The documents' wire texts, comma-joined ('' when the answer is too large to send). */
+  text: string;
+  bytes: number;
+}
+
 /** `last` of a document subscription brought forward by a delta: its content is known by version only. */
 const DELTA_SENT = '';
 
@@ -105,6 +113,8 @@ export class Hub {
   private readonly views: QueryViews;
   /** The wire form of each document version, built once per commit however many subscribers get it. */
   private wire: Map<StoredDoc, string> | null = null;
+  /** Live query answers made during one commit's deliveries, by view and limit (-1: no limit). */
+  private answers: Map<QueryView, Map<number, Answer>> | null = null;
 
   constructor(private readonly store: DocumentStore) {
     this.views = new QueryViews(store);
@@ -227,6 +237,29 @@ export class Hub {
     return n;
   }
 
+  /**
+   * The documents a live query subscriber is sent now, with their text. Within one commit it is made
+   * once for all subscribers of the same view and limit: many subscriptions to the same query cost
+   * one answer, not one each.
+   */
+  private answerOf(view: QueryView, query: StoreQuery): Answer {
+    const unlimited = query.limit === undefined;
+    const limit = limitOf(query);
+    const key = unlimited ? -1 : limit;
+    let byLimit = this.answers?.get(view);
+    let answer = byLimit?.get(key);
+    if (answer) return answer;
+    const docs = this.views.rows(view, limit, unlimited);
+    let bytes = 0;
+    for (const d of docs) bytes += d.json.length;
+    answer = { docs, bytes, text: bytes > MAX_ANSWER_BYTES ? '' : docs.map((d) => this.wireOf(d)).join(',') };
+    if (this.answers) {
+      if (!byLimit) this.answers.set(view, (byLimit = new Map()));
+      byLimit.set(key, answer);
+    }
+    return answer;
+  }
+
   private wireOf(doc: StoredDoc): string {
     if (!this.wire) return wireDocJson(doc.id, doc);
     let text = this.wire.get(doc);
@@ -287,7 +320,8 @@ export class Hub {
           return null;
         }
         sub.behind = false;
-        const docs = this.views.rows(sub.view!, limitOf(sub.query), sub.query.limit === undefined);
+        const answer = this.answerOf(sub.view!, sub.query);
+        const { docs } = answer;
         const sent = sub.sent;
         if (
           sent &&
@@ -297,16 +331,12 @@ export class Hub {
           )
         )
           return null;
-        let bytes = 0;
-        for (const d of docs) {
-          checkRead(sub.conn.principal, sub.query.collection, d.data);
-          bytes += d.json.length;
-          if (bytes > MAX_ANSWER_BYTES)
-            throw new ApiError('resource-exhausted', 'The live query is too large; ask for fewer documents.');
-        }
+        for (const d of docs) checkRead(sub.conn.principal, sub.query.collection, d.data);
+        if (answer.bytes > MAX_ANSWER_BYTES)
+          throw new ApiError('resource-exhausted', 'The live query is too large; ask for fewer documents.');
+        // Shared with the other subscribers of this answer: never changed in place.
         sub.sent = docs;
-        frame =
-          '{"type":"docs","sub":' + sub.id + ',"docs":[' + docs.map((d) => this.wireOf(d)).join(',') + ']}';
+        frame = '{"type":"docs","sub":' + sub.id + ',"docs":[' + answer.text + ']}';
         // Paid by the subscriber: past its budget its results are held back, and it gets the latest.
         sub.conn.charge?.(frame.length);
         return { conn: sub.conn, sub, frame };
@@ -360,6 +390,7 @@ export class Hub {
     const out: Delivery[] = [];
     // Kept for this commit only: the texts must not outlive it in memory.
     this.wire = new Map();
+    this.answers = new Map();
     const held = new Set<Connection>();
     try {
       for (const sub of dirty) {
@@ -368,6 +399,7 @@ export class Hub {
       }
     } finally {
       this.wire = null;
+      this.answers = null;
     }
     return out;
   }
