@@ -123,7 +123,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const mailer = new Mailer(db, options.smtpUrl, quiet);
   const files = new FileStore(db, dataDir);
   const hub = new Hub(store);
-  const commits = new CommitQueue(store, hub, opened.sync, options.writeBudget);
+  const commits = new CommitQueue(store, hub, opened.sync, options.writeBudget, opened.walReset);
   const replays = new RoomReplays();
 
   const app = Fastify({

@@ -7,10 +7,21 @@ import Database from 'better-sqlite3';
 /** Makes everything committed so far durable, off the event loop, then calls back. */
 export type Syncer = (done: (error?: unknown) => void) => void;
 
+/**
+ * Upkeep that needs a pause in writing: the one who writes asks `due` now and then, and when it is,
+ * calls `run`, stops starting transactions once `pause` is called, and starts again at `done`.
+ */
+export interface WriteUpkeep {
+  due(): boolean;
+  run(pause: () => void, done: () => void): void;
+}
+
 export interface OpenedDatabase {
   db: Database.Database;
   /** Makes every commit so far durable: an `fdatasync` of the WAL on the thread pool. */
   sync: Syncer;
+  /** Starts the WAL file again once it has grown past its bound (writes pause for a moment). */
+  walReset: WriteUpkeep;
   close(): void;
 }
 
@@ -20,7 +31,13 @@ export interface OpenedDatabase {
  * itself, off the event loop, before anyone is told that a write is safe. The folder and the
  * database are readable by their owner only: they hold accounts and mail.
  */
-export function openDatabase(dataDir: string): OpenedDatabase {
+export function openDatabase(
+  dataDir: string,
+  {
+    walResetBytes = WAL_RESET_BYTES,
+    checkpointEveryMs = CHECKPOINT_EVERY_MS,
+  }: { walResetBytes?: number; checkpointEveryMs?: number } = {},
+): OpenedDatabase {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(dataDir, 0o700);
   const file = path.join(dataDir, 'chess.sqlite');
@@ -39,7 +56,7 @@ export function openDatabase(dataDir: string): OpenedDatabase {
   db.pragma('temp_store = MEMORY');
   db.pragma('cache_size = -32768');
   db.pragma('wal_autocheckpoint = 0');
-  const checkpointer = startCheckpointer(file);
+  const checkpointer = startCheckpointer(file, checkpointEveryMs);
 
   let walFd: number | null = null;
   let dirSynced = false;
@@ -65,9 +82,21 @@ export function openDatabase(dataDir: string): OpenedDatabase {
       });
     });
   };
+  let resetting = false;
+  const walReset: WriteUpkeep = {
+    due: () => !resetting && checkpointer.walBytes() > walResetBytes,
+    run(pause, done) {
+      resetting = true;
+      checkpointer.reset(pause, () => {
+        resetting = false;
+        done();
+      });
+    },
+  };
   return {
     db,
     sync,
+    walReset,
     close() {
       void checkpointer.terminate();
       if (walFd !== null) fs.closeSync(walFd);
@@ -79,28 +108,99 @@ export function openDatabase(dataDir: string): OpenedDatabase {
 
 /** How often the worker copies the WAL into the database file. */
 const CHECKPOINT_EVERY_MS = 1000;
+/**
+ * Past this size the WAL is started again from its beginning. A checkpoint beside a writer never
+ * catches up with it, and SQLite starts the file over only when one has: under steady writing the
+ * file would grow for as long as the writing lasts (megabytes a second at full load).
+ */
+const WAL_RESET_BYTES = 64 * 1024 * 1024;
+/** Writing starts again after this long even if the worker never answers. */
+const WAL_RESET_GIVE_UP_MS = 2000;
+
+interface Checkpointer {
+  /** The WAL's size in use at the last checkpoint, in bytes. */
+  walBytes(): number;
+  /**
+   * Copies the WAL into the database file beside the writer, then calls `pause`; once writes have
+   * stopped it copies the rest and has the next write start the file over, and calls `done`.
+   */
+  reset(pause: () => void, done: () => void): void;
+  terminate(): Promise<number>;
+}
 
 /**
  * A worker thread that checkpoints the WAL now and then (PASSIVE: it never waits for, nor blocks, the
- * writer; a checkpoint syncs the WAL before it copies it). Once a checkpoint has copied everything,
- * the next commit starts the WAL file again from its beginning, so it does not grow without end.
+ * writer; a checkpoint syncs the WAL before it copies it), and starts it over when asked to, while the
+ * writer waits: the short remainder since the last copy is all that pause costs. (Truncating the
+ * file instead would cost tens of milliseconds of the filesystem's time, with writes stopped.)
  */
-function startCheckpointer(file: string): Worker {
+function startCheckpointer(file: string, everyMs: number): Checkpointer {
   const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(
     `
-    const { workerData } = require('node:worker_threads');
+    const { workerData, parentPort } = require('node:worker_threads');
     const Database = require(workerData.sqlite);
     const db = new Database(workerData.file);
     db.pragma('busy_timeout = 5000');
-    setInterval(() => {
-      try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
-    }, workerData.everyMs);
+    const pageSize = db.pragma('page_size', { simple: true });
+    const checkpoint = (mode) => {
+      try {
+        const [r] = db.pragma('wal_checkpoint(' + mode + ')');
+        parentPort.postMessage({ walBytes: Math.max(0, r.log) * pageSize });
+        return r.busy === 0;
+      } catch {
+        return false;
+      }
+    };
+    setInterval(() => checkpoint('PASSIVE'), workerData.everyMs);
+    parentPort.on('message', (m) => {
+      if (m === 'catch-up') {
+        // Each pass copies what was written during the one before: a quick pass leaves little.
+        for (let pass = 0; pass < 8; pass++) {
+          const started = performance.now();
+          checkpoint('PASSIVE');
+          if (performance.now() - started < 4) break;
+        }
+        parentPort.postMessage('caught-up');
+      } else if (m === 'restart') {
+        checkpoint('RESTART');
+        parentPort.postMessage('restarted');
+      }
+    });
     `,
-    { eval: true, workerData: { file, sqlite, everyMs: CHECKPOINT_EVERY_MS } },
+    { eval: true, workerData: { file, sqlite, everyMs } },
   );
   // The server's own work never waits for it, and the process may end while it sleeps.
   worker.unref();
   worker.on('error', () => undefined);
-  return worker;
+  let walBytes = 0;
+  let step: ((message: unknown) => void) | null = null;
+  worker.on('message', (m: unknown) => {
+    if (typeof m === 'object' && m !== null && 'walBytes' in m) walBytes = Number(m.walBytes);
+    else step?.(m);
+  });
+  return {
+    walBytes: () => walBytes,
+    reset(pause, done) {
+      let finished = false;
+      const finish = () => {
+        if (finished) return;
+        finished = true;
+        step = null;
+        clearTimeout(timer);
+        // Until the next checkpoint tells: the file starts over with the next write.
+        walBytes = 0;
+        done();
+      };
+      const timer = setTimeout(finish, WAL_RESET_GIVE_UP_MS);
+      step = (m) => {
+        if (m === 'caught-up') {
+          pause();
+          worker.postMessage('restart');
+        } else finish();
+      };
+      worker.postMessage('catch-up');
+    },
+    terminate: () => worker.terminate(),
+  };
 }

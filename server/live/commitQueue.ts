@@ -15,7 +15,7 @@
 import { ApiError } from '../errors';
 import { docJson } from '../db/values';
 import type { Connection, Delivery, Hub } from './hub';
-import type { Syncer } from '../db/open';
+import type { Syncer, WriteUpkeep } from '../db/open';
 import type { DocChange, DocumentStore } from '../db/store';
 import { CostBudgets } from './budget';
 
@@ -87,6 +87,8 @@ export class CommitQueue {
   /** Acknowledgements waiting for the next sync (their groups committed after the running one began). */
   private unsynced: { p: Pending; outcome: CommitOutcome }[] = [];
   private readonly budget: CostBudgets;
+  /** No group starts while the database's upkeep needs writes to wait (the commits stay queued). */
+  private paused = false;
 
   constructor(
     private readonly store: DocumentStore,
@@ -96,6 +98,7 @@ export class CommitQueue {
       perSecond: DEFAULT_WRITE_BYTES_PER_SECOND,
       burst: DEFAULT_WRITE_BURST_BYTES,
     },
+    private readonly upkeep?: WriteUpkeep,
   ) {
     this.budget = new CostBudgets(writeBudget.perSecond, writeBudget.burst);
   }
@@ -117,7 +120,7 @@ export class CommitQueue {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.ring.length === 0) return;
+    if (this.scheduled || this.paused || this.ring.length === 0) return;
     this.scheduled = true;
     setImmediate(() => this.flush());
   }
@@ -196,6 +199,16 @@ export class CommitQueue {
 
   private flush(): void {
     this.scheduled = false;
+    if (this.upkeep?.due()) {
+      this.upkeep.run(
+        () => (this.paused = true),
+        () => {
+          this.paused = false;
+          this.schedule();
+        },
+      );
+    }
+    if (this.paused) return;
     const group: Pending[] = [];
     const outcomes: CommitOutcome[] = [];
     const deliveries: Delivery[][] = [];

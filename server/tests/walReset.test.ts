@@ -1,0 +1,59 @@
+/**
+ * Under steady writing a checkpoint beside the writer never catches up with it, so the WAL file
+ * would grow for as long as the writing lasts. Past its bound the writes pause for a moment and the
+ * file starts over from its beginning, and nothing that was acknowledged is lost on the way.
+ */
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { openDatabase } from '../db/open';
+import { DocumentStore, type DocChange } from '../db/store';
+import { CommitQueue, type CommitOutcome } from '../live/commitQueue';
+import { Hub } from '../live/hub';
+
+const dir = mkdtempSync(join(tmpdir(), 'chess-wal-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+it('starts the WAL again past its bound under steady writing, and loses no acknowledged write', async () => {
+  const bound = 256 * 1024;
+  const opened = openDatabase(dir, { walResetBytes: bound, checkpointEveryMs: 50 });
+  const store = new DocumentStore(opened.db);
+  const queue = new CommitQueue(store, new Hub(store), opened.sync, undefined, opened.walReset);
+  const commit = (i: number) =>
+    new Promise<CommitOutcome>((resolve) =>
+      queue.enqueue(
+        { account: 'u:' + (i % 4), writes: 1 },
+        (): DocChange[] => {
+          const after = { n: i, pad: 'x'.repeat(3000) };
+          store.put('docs', 'd' + i, after, 1);
+          return [{ collection: 'docs', id: 'd' + i, before: null, after, version: 1 }];
+        },
+        resolve,
+      ),
+    );
+  const wal = join(dir, 'chess.sqlite-wal');
+  const acked: number[] = [];
+  // Four writers, each waiting for its acknowledgement: the writing never stops for long.
+  let next = 0;
+  const until = performance.now() + 2000;
+  await Promise.all(
+    [0, 1, 2, 3].map(async () => {
+      while (performance.now() < until) {
+        const i = next++;
+        expect(await commit(i)).toMatchObject({ ok: true });
+        acked.push(i);
+      }
+    }),
+  );
+  // Every commit appends at least its document to the WAL (several pages, in fact): without the
+  // restarts the file holds all of them, with them about what was written between two checkpoints.
+  expect(acked.length * 3000).toBeGreaterThan(8 * bound);
+  expect(statSync(wal).size).toBeLessThan(acked.length * 3000);
+  opened.close();
+
+  const again = openDatabase(dir);
+  const reread = new DocumentStore(again.db);
+  for (const i of acked) expect(reread.get('docs', 'd' + i)?.data).toEqual({ n: i, pad: 'x'.repeat(3000) });
+  again.close();
+});
