@@ -10,6 +10,10 @@
  * settled), and each attack is held against the median of the three nearest it: the two before and
  * the one after, so a drift of the machine's noise still follows the attack. Every window has 1500
  * commits; each line prints the p99 under attack and the three alone p99s it was held against.
+ *
+ * A flood of connections (idle-sockets) also costs the machine: the kernel's side of each connection
+ * is paid whoever refuses it. So the same flood is run once more against a bare listener in another
+ * process, and the honest p99 meanwhile is printed beside the one under the flood aimed at the server.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -42,6 +46,21 @@ function startAttacker(attack: string, url: string, token: string, uid: string):
       }
     });
     child.on('exit', (code) => reject(new Error(`${attack} exited (${code})`)));
+  });
+}
+
+/** A listener in a process of its own that closes every connection it is offered at once. */
+function startDecoy(): Promise<{ child: ChildProcess; url: string }> {
+  const code =
+    "require('net').createServer({ pauseOnConnect: true }, (s) => s.destroy())" +
+    ".listen(0, '127.0.0.1', function () { console.log('listening on http://127.0.0.1:' + this.address().port); });";
+  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (c: Buffer) => {
+      const m = /listening on (\S+)/.exec(c.toString());
+      if (m) resolve({ child, url: m[1] });
+    });
+    child.on('exit', (code) => reject(new Error(`decoy exited (${code})`)));
   });
 }
 
@@ -113,6 +132,21 @@ const bench: BenchModule = {
         }
         await alone();
       }
+      // A flood of connections costs the machine too (the kernel's side of every connection), not
+      // only the server: the same flood aimed at a bare listener in another process tells the two apart.
+      let elsewhere: number | null = null;
+      if (ATTACKS.includes('idle-sockets')) {
+        const decoy = await startDecoy();
+        const attacker = await startAttacker('idle-sockets', decoy.url, '', '');
+        try {
+          await sleep(1000);
+          elsewhere = percentile((await honest(raw, me.uid, 'decoy', child.pid!)).times, 99);
+        } finally {
+          attacker.kill('SIGKILL');
+          decoy.child.kill('SIGKILL');
+          await sleep(6000);
+        }
+      }
       under.forEach((u, i) => {
         // Windows i and i + 1 came before this attack, i + 2 right after it.
         const near = aloneRuns.slice(i, i + 3);
@@ -124,6 +158,15 @@ const bench: BenchModule = {
           note: `goal ≤ 2×; p99 ${u.p99.toFixed(2)} ms vs ${base.toFixed(2)} ms alone (median of ${near.map((x) => x.toFixed(2)).join(', ')} ms), p50 ${u.p50.toFixed(2)} ms, server RSS peak ${Math.round(u.peakMiB)} MiB`,
         });
       });
+      const flood = under.find((u) => u.attack === 'idle-sockets');
+      if (flood && elsewhere !== null) {
+        results.push({
+          name: 'honest commit p99 while idle-sockets floods another process',
+          value: elsewhere / median(aloneRuns.slice(-3)),
+          unit: '× alone',
+          note: `p99 ${elsewhere.toFixed(2)} ms; under idle-sockets aimed at the server itself ${(flood.p99 / elsewhere).toFixed(2)}× this`,
+        });
+      }
       results.unshift({
         name: 'honest commit alone p99',
         value: median(aloneRuns),
