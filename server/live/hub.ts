@@ -53,6 +53,20 @@ export type Subscription =
 export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 /** Past this much unsent output, live query results wait for the client to read (only the latest state is sent). */
 const QUERY_HIGH_WATER = 1024 * 1024;
+/**
+ * Live query results one connection is sent in one pass (a commit's deliveries, or a catch-up); its
+ * other results wait for a later pass. Hundreds of subscriptions then cost the commit of another
+ * player a slice of work, not megabytes of frames at once.
+ */
+const PASS_QUERY_BYTES = 64 * 1024;
+
+/** What one pass has given each connection so far: those in `held` get nothing more in it. */
+interface Pass {
+  held: Set<Connection>;
+  bytes: Map<Connection, number>;
+}
+
+const newPass = (): Pass => ({ held: new Set(), bytes: new Map() });
 
 export interface Delivery {
   conn: Connection;
@@ -282,7 +296,7 @@ export class Hub {
     sub: Subscription,
     change?: DocChange,
     deltas?: Map<DocChange, string>,
-    held?: Set<Connection>,
+    pass?: Pass,
   ): Delivery | null {
     try {
       let frame: string;
@@ -310,11 +324,12 @@ export class Hub {
         sub.lastVersion = version;
         frame = '{"type":"doc","sub":' + sub.id + ',"doc":' + wireDocJson(sub.docId, stored) + '}';
       } else {
-        if (sub.sent !== null && (held?.has(sub.conn) || this.holds(sub.conn))) {
-          // The client is not reading, or has used its budget: it gets the latest state when it has
-          // caught up, not every one in between. Within one pass a connection once held stays held
-          // (sending only adds to what it owes), so its other subscriptions cost a lookup each.
-          held?.add(sub.conn);
+        if (sub.sent !== null && (pass?.held.has(sub.conn) || this.holds(sub.conn))) {
+          // The client is not reading, has used its budget or its share of this pass: it gets the
+          // latest state when it has caught up, not every one in between. Within one pass a
+          // connection once held stays held (sending only adds to what it owes), so its other
+          // subscriptions cost a lookup each.
+          pass?.held.add(sub.conn);
           sub.behind = true;
           sub.conn.onBehind?.();
           return null;
@@ -339,6 +354,11 @@ export class Hub {
         frame = '{"type":"docs","sub":' + sub.id + ',"docs":[' + answer.text + ']}';
         // Paid by the subscriber: past its budget its results are held back, and it gets the latest.
         sub.conn.charge?.(frame.length);
+        if (pass) {
+          const bytes = (pass.bytes.get(sub.conn) ?? 0) + frame.length;
+          pass.bytes.set(sub.conn, bytes);
+          if (bytes >= PASS_QUERY_BYTES) pass.held.add(sub.conn);
+        }
         return { conn: sub.conn, sub, frame };
       }
       sub.last = content;
@@ -391,10 +411,10 @@ export class Hub {
     // Kept for this commit only: the texts must not outlive it in memory.
     this.wire = new Map();
     this.answers = new Map();
-    const held = new Set<Connection>();
+    const pass = newPass();
     try {
       for (const sub of dirty) {
-        const d = this.prepare(sub, docChange.get(sub), deltas, held);
+        const d = this.prepare(sub, docChange.get(sub), deltas, pass);
         if (d) out.push(d);
       }
     } finally {
@@ -406,10 +426,10 @@ export class Hub {
 
   /** Sends held-back live query results to a client that has read its output (called as it drains). */
   catchUp(conn: Connection): void {
-    const held = new Set<Connection>();
+    const pass = newPass();
     for (const sub of conn.subs.values()) {
       if (sub.kind !== 'query' || !sub.behind) continue;
-      const d = this.prepare(sub, undefined, undefined, held);
+      const d = this.prepare(sub, undefined, undefined, pass);
       if (d) this.sendFrame(d.conn, d.frame);
     }
   }

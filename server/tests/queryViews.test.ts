@@ -2,6 +2,7 @@
  * Live query results follow commits without running the query again: after every change of a long
  * random sequence each subscriber holds exactly what the database query answers, ties and cuts at the
  * limit included, and the database is read again only when a document leaves a result cut at its limit.
+ * A connection with many large results gets a slice of them per commit, and the rest soon after.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -127,5 +128,30 @@ describe('live query views', () => {
     expect(reads).not.toHaveBeenCalled();
     put('new199', { status: 1, gameType: 1, createdAt: 1199 });
     expect(reads).toHaveBeenCalledTimes(1);
+  });
+
+  it('give one connection a slice of results per commit, and the rest soon after at their latest', async () => {
+    const store = new DocumentStore(db, declaredIndexes(), new Set());
+    const hub = new Hub(store);
+    const { conn, last } = fakeConnection();
+    let bytes = 0;
+    const send = conn.socket.send.bind(conn.socket);
+    conn.socket.send = ((frame: string) => ((bytes += frame.length), send(frame))) as typeof conn.socket.send;
+    conn.onBehind = () => setTimeout(() => hub.catchUp(conn), 5);
+    const pad = 'x'.repeat(2000);
+    for (let i = 0; i < 10; i++)
+      putAndDeliver(store, hub, 'wide' + i, { status: 0, gameType: 1, createdAt: 10_000 + i, pad });
+    // 100 subscriptions of about 20 KiB each: 2 MiB of frames for every new room.
+    for (let sub = 0; sub < 100; sub++)
+      hub.add({ kind: 'query', conn, id: sub, query: pairing(10, 'desc'), last: null, lastVersion: -1 });
+    bytes = 0;
+    putAndDeliver(store, hub, 'wide10', { status: 0, gameType: 1, createdAt: 10_010, pad });
+    expect(bytes).toBeLessThan(100 * 1024);
+    expect(bytes).toBeGreaterThan(0);
+    putAndDeliver(store, hub, 'wide11', { status: 0, gameType: 1, createdAt: 10_011, pad });
+    const latest = store.query(pairing(10, 'desc')).map((d) => d.id);
+    await vi.waitFor(() => {
+      for (let sub = 0; sub < 100; sub++) expect(last.get(sub)).toEqual(latest);
+    });
   });
 });
