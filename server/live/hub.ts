@@ -60,6 +60,14 @@ const QUERY_HIGH_WATER = 1024 * 1024;
  */
 const PASS_QUERY_BYTES = 64 * 1024;
 
+/**
+ * Live query results count this many times their size against the subscriber's work budget: a frame
+ * the server builds and pushes costs it more than one it reads. An account may then be sent about
+ * a quarter of its budget in results (1 MiB a second by default), far more than the app's few small
+ * queries need, and hundreds of subscriptions cost the server a quarter of what they did.
+ */
+const LIVE_RESULT_WEIGHT = 4;
+
 /** What one pass has given each connection so far: those in `held` get nothing more in it. */
 interface Pass {
   held: Set<Connection>;
@@ -353,7 +361,7 @@ export class Hub {
         sub.sent = docs;
         frame = '{"type":"docs","sub":' + sub.id + ',"docs":[' + answer.text + ']}';
         // Paid by the subscriber: past its budget its results are held back, and it gets the latest.
-        sub.conn.charge?.(frame.length);
+        sub.conn.charge?.(frame.length * LIVE_RESULT_WEIGHT);
         if (pass) {
           const bytes = (pass.bytes.get(sub.conn) ?? 0) + frame.length;
           pass.bytes.set(sub.conn, bytes);
