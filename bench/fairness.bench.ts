@@ -113,23 +113,27 @@ const bench: BenchModule = {
         );
       await alone();
       await alone();
-      const under: { attack: string; p99: number; p50: number; peakMiB: number }[] = [];
-      for (const attack of ATTACKS) {
-        const account = await signUp(url, `fair.${attack}@example.com`);
-        const attacker = await startAttacker(attack, url, account.token, account.uid);
+      /** The honest client's window while `attack` runs against `target`; then the attack stops and the server settles. */
+      const attacked = async (attack: string, target: string, label: string, token = '', uid = '') => {
+        const attacker = await startAttacker(attack, target, token, uid);
         try {
           await sleep(1000);
-          const run = await honest(raw, me.uid, attack.replace(/-/g, ''), child.pid!);
-          under.push({
-            attack,
-            p99: percentile(run.times, 99),
-            p50: percentile(run.times, 50),
-            peakMiB: run.peakMiB,
-          });
+          return await honest(raw, me.uid, label, child.pid!);
         } finally {
           attacker.kill('SIGKILL');
           await sleep(6000);
         }
+      };
+      const under: { attack: string; p99: number; p50: number; peakMiB: number }[] = [];
+      for (const attack of ATTACKS) {
+        const account = await signUp(url, `fair.${attack}@example.com`);
+        const run = await attacked(attack, url, attack.replace(/-/g, ''), account.token, account.uid);
+        under.push({
+          attack,
+          p99: percentile(run.times, 99),
+          p50: percentile(run.times, 50),
+          peakMiB: run.peakMiB,
+        });
         await alone();
       }
       // A flood of connections costs the machine too (the kernel's side of every connection), not
@@ -137,14 +141,10 @@ const bench: BenchModule = {
       let elsewhere: number | null = null;
       if (ATTACKS.includes('idle-sockets')) {
         const decoy = await startDecoy();
-        const attacker = await startAttacker('idle-sockets', decoy.url, '', '');
         try {
-          await sleep(1000);
-          elsewhere = percentile((await honest(raw, me.uid, 'decoy', child.pid!)).times, 99);
+          elsewhere = percentile((await attacked('idle-sockets', decoy.url, 'decoy')).times, 99);
         } finally {
-          attacker.kill('SIGKILL');
           decoy.child.kill('SIGKILL');
-          await sleep(6000);
         }
       }
       under.forEach((u, i) => {

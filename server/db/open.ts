@@ -56,7 +56,7 @@ export function openDatabase(
   db.pragma('temp_store = MEMORY');
   db.pragma('cache_size = -32768');
   db.pragma('wal_autocheckpoint = 0');
-  const checkpointer = startCheckpointer(file, checkpointEveryMs);
+  const checkpointer = startCheckpointer(file, checkpointEveryMs, walResetBytes);
 
   let walFd: number | null = null;
   let dirSynced = false;
@@ -82,21 +82,10 @@ export function openDatabase(
       });
     });
   };
-  let resetting = false;
-  const walReset: WriteUpkeep = {
-    due: () => !resetting && checkpointer.walBytes() > walResetBytes,
-    run(pause, done) {
-      resetting = true;
-      checkpointer.reset(pause, () => {
-        resetting = false;
-        done();
-      });
-    },
-  };
   return {
     db,
     sync,
-    walReset,
+    walReset: checkpointer,
     close() {
       void checkpointer.terminate();
       if (walFd !== null) fs.closeSync(walFd);
@@ -117,14 +106,12 @@ const WAL_RESET_BYTES = 64 * 1024 * 1024;
 /** Writing starts again after this long even if the worker never answers. */
 const WAL_RESET_GIVE_UP_MS = 2000;
 
-interface Checkpointer {
-  /** The WAL's size in use at the last checkpoint, in bytes. */
-  walBytes(): number;
-  /**
-   * Copies the WAL into the database file beside the writer, then calls `pause`; once writes have
-   * stopped it copies the rest and has the next write start the file over, and calls `done`.
-   */
-  reset(pause: () => void, done: () => void): void;
+/**
+ * Due once the WAL in use passes its bound; `run` copies the WAL into the database file beside the
+ * writer, then calls `pause`; once writes have stopped it copies the rest, has the next write start
+ * the file over, and calls `done`.
+ */
+interface Checkpointer extends WriteUpkeep {
   terminate(): Promise<number>;
 }
 
@@ -134,7 +121,7 @@ interface Checkpointer {
  * writer waits: the short remainder since the last copy is all that pause costs. (Truncating the
  * file instead would cost tens of milliseconds of the filesystem's time, with writes stopped.)
  */
-function startCheckpointer(file: string, everyMs: number): Checkpointer {
+function startCheckpointer(file: string, everyMs: number, resetBytes: number): Checkpointer {
   const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(
     `
@@ -147,10 +134,7 @@ function startCheckpointer(file: string, everyMs: number): Checkpointer {
       try {
         const [r] = db.pragma('wal_checkpoint(' + mode + ')');
         parentPort.postMessage({ walBytes: Math.max(0, r.log) * pageSize });
-        return r.busy === 0;
-      } catch {
-        return false;
-      }
+      } catch {}
     };
     setInterval(() => checkpoint('PASSIVE'), workerData.everyMs);
     parentPort.on('message', (m) => {
@@ -173,15 +157,17 @@ function startCheckpointer(file: string, everyMs: number): Checkpointer {
   // The server's own work never waits for it, and the process may end while it sleeps.
   worker.unref();
   worker.on('error', () => undefined);
+  /** The WAL's size in use at the last checkpoint. */
   let walBytes = 0;
+  /** Where the reset under way takes the worker's next answer; null: none under way. */
   let step: ((message: unknown) => void) | null = null;
   worker.on('message', (m: unknown) => {
     if (typeof m === 'object' && m !== null && 'walBytes' in m) walBytes = Number(m.walBytes);
     else step?.(m);
   });
   return {
-    walBytes: () => walBytes,
-    reset(pause, done) {
+    due: () => step === null && walBytes > resetBytes,
+    run(pause, done) {
       let finished = false;
       const finish = () => {
         if (finished) return;

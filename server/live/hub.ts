@@ -68,13 +68,29 @@ const PASS_QUERY_BYTES = 64 * 1024;
  */
 const LIVE_RESULT_WEIGHT = 4;
 
-/** What one pass has given each connection so far: those in `held` get nothing more in it. */
+/**
+ * One pass of deliveries (a commit's, a catch-up, a new subscription's first state): the texts it
+ * made, shared by every subscriber that gets them, and what it has given each connection so far
+ * (those in `held` get nothing more in it). Kept for the pass only: the texts must not outlive it.
+ */
 interface Pass {
   held: Set<Connection>;
   bytes: Map<Connection, number>;
+  /** The wire form of each document version, built once however many subscribers get it. */
+  wire: Map<StoredDoc, string>;
+  /** Live query answers by view and limit (-1: no limit). */
+  answers: Map<QueryView, Map<number, Answer>>;
+  /** What each change did to its document, as the delta's text. */
+  deltas: Map<DocChange, string>;
 }
 
-const newPass = (): Pass => ({ held: new Set(), bytes: new Map() });
+const newPass = (): Pass => ({
+  held: new Set(),
+  bytes: new Map(),
+  wire: new Map(),
+  answers: new Map(),
+  deltas: new Map(),
+});
 
 export interface Delivery {
   conn: Connection;
@@ -93,6 +109,13 @@ interface Answer {
 
 /** `last` of a document subscription brought forward by a delta: its content is known by version only. */
 const DELTA_SENT = '';
+
+/** The wire form of `doc`, made once per pass. */
+function wireOf(doc: StoredDoc, pass: Pass): string {
+  let text = pass.wire.get(doc);
+  if (text === undefined) pass.wire.set(doc, (text = wireDocJson(doc.id, doc)));
+  return text;
+}
 
 function filterKey(path: string, key: { t: number; v: string | number }): string {
   return path + '\u0000' + key.t + '\u0000' + String(key.v);
@@ -133,10 +156,6 @@ export class Hub {
   /** The subscriptions of each query view. */
   private readonly viewSubs = new Map<QueryView, Set<Subscription>>();
   private readonly views: QueryViews;
-  /** The wire form of each document version, built once per commit however many subscribers get it. */
-  private wire: Map<StoredDoc, string> | null = null;
-  /** Live query answers made during one commit's deliveries, by view and limit (-1: no limit). */
-  private answers: Map<QueryView, Map<number, Answer>> | null = null;
 
   constructor(private readonly store: DocumentStore) {
     this.views = new QueryViews(store);
@@ -260,38 +279,29 @@ export class Hub {
   }
 
   /**
-   * The documents a live query subscriber is sent now, with their text. Within one commit it is made
+   * The documents a live query subscriber is sent now, with their text. Within one pass it is made
    * once for all subscribers of the same view and limit: many subscriptions to the same query cost
    * one answer, not one each.
    */
-  private answerOf(view: QueryView, query: StoreQuery): Answer {
+  private answerOf(view: QueryView, query: StoreQuery, pass: Pass): Answer {
     const unlimited = query.limit === undefined;
     const limit = limitOf(query);
     const key = unlimited ? -1 : limit;
-    let byLimit = this.answers?.get(view);
-    let answer = byLimit?.get(key);
+    let byLimit = pass.answers.get(view);
+    if (!byLimit) pass.answers.set(view, (byLimit = new Map()));
+    let answer = byLimit.get(key);
     if (answer) return answer;
     const docs = this.views.rows(view, limit, unlimited);
     let bytes = 0;
     for (const d of docs) bytes += d.json.length;
-    answer = { docs, bytes, text: bytes > MAX_ANSWER_BYTES ? '' : docs.map((d) => this.wireOf(d)).join(',') };
-    if (this.answers) {
-      if (!byLimit) this.answers.set(view, (byLimit = new Map()));
-      byLimit.set(key, answer);
-    }
+    const text = bytes > MAX_ANSWER_BYTES ? '' : docs.map((d) => wireOf(d, pass)).join(',');
+    byLimit.set(key, (answer = { docs, bytes, text }));
     return answer;
-  }
-
-  private wireOf(doc: StoredDoc): string {
-    if (!this.wire) return wireDocJson(doc.id, doc);
-    let text = this.wire.get(doc);
-    if (text === undefined) this.wire.set(doc, (text = wireDocJson(doc.id, doc)));
-    return text;
   }
 
   /** Sends a subscription its current state at once (a new subscription). */
   private deliver(sub: Subscription): void {
-    const d = this.prepare(sub);
+    const d = this.prepare(sub, undefined, newPass());
     if (d) this.sendFrame(d.conn, d.frame);
   }
 
@@ -300,12 +310,7 @@ export class Hub {
    * subscriber already has it. Called inside a group's transaction right after each commit, so
    * every subscriber sees every committed state in order, even when commits share an fsync.
    */
-  private prepare(
-    sub: Subscription,
-    change?: DocChange,
-    deltas?: Map<DocChange, string>,
-    pass?: Pass,
-  ): Delivery | null {
+  private prepare(sub: Subscription, change: DocChange | undefined, pass: Pass): Delivery | null {
     try {
       let frame: string;
       // Deliveries are compared by content: a write that changed nothing sends nothing.
@@ -325,25 +330,25 @@ export class Hub {
         ) {
           sub.lastVersion = version;
           sub.last = DELTA_SENT;
-          return { conn: sub.conn, sub, frame: deltaFrame(sub.id, sub.docId, change, deltas) };
+          return { conn: sub.conn, sub, frame: deltaFrame(sub.id, sub.docId, change, pass.deltas) };
         }
         content = stored?.json ?? 'null';
         if (content === sub.last) return null;
         sub.lastVersion = version;
         frame = '{"type":"doc","sub":' + sub.id + ',"doc":' + wireDocJson(sub.docId, stored) + '}';
       } else {
-        if (sub.sent !== null && (pass?.held.has(sub.conn) || this.holds(sub.conn))) {
+        if (sub.sent !== null && (pass.held.has(sub.conn) || this.holds(sub.conn))) {
           // The client is not reading, has used its budget or its share of this pass: it gets the
           // latest state when it has caught up, not every one in between. Within one pass a
           // connection once held stays held (sending only adds to what it owes), so its other
           // subscriptions cost a lookup each.
-          pass?.held.add(sub.conn);
+          pass.held.add(sub.conn);
           sub.behind = true;
           sub.conn.onBehind?.();
           return null;
         }
         sub.behind = false;
-        const answer = this.answerOf(sub.view!, sub.query);
+        const answer = this.answerOf(sub.view!, sub.query, pass);
         const { docs } = answer;
         const sent = sub.sent;
         if (
@@ -362,11 +367,9 @@ export class Hub {
         frame = '{"type":"docs","sub":' + sub.id + ',"docs":[' + answer.text + ']}';
         // Paid by the subscriber: past its budget its results are held back, and it gets the latest.
         sub.conn.charge?.(frame.length * LIVE_RESULT_WEIGHT);
-        if (pass) {
-          const bytes = (pass.bytes.get(sub.conn) ?? 0) + frame.length;
-          pass.bytes.set(sub.conn, bytes);
-          if (bytes >= PASS_QUERY_BYTES) pass.held.add(sub.conn);
-        }
+        const bytes = (pass.bytes.get(sub.conn) ?? 0) + frame.length;
+        pass.bytes.set(sub.conn, bytes);
+        if (bytes >= PASS_QUERY_BYTES) pass.held.add(sub.conn);
         return { conn: sub.conn, sub, frame };
       }
       sub.last = content;
@@ -392,7 +395,6 @@ export class Hub {
     const dirty = new Set<Subscription>();
     // The change each document subscription is brought forward by (the last one of this commit).
     const docChange = new Map<Subscription, DocChange>();
-    const deltas = new Map<DocChange, string>();
     for (const c of changes) {
       for (const sub of this.docSubs.get(c.collection + '/' + c.id) ?? []) {
         dirty.add(sub);
@@ -416,18 +418,10 @@ export class Hub {
       }
     }
     const out: Delivery[] = [];
-    // Kept for this commit only: the texts must not outlive it in memory.
-    this.wire = new Map();
-    this.answers = new Map();
     const pass = newPass();
-    try {
-      for (const sub of dirty) {
-        const d = this.prepare(sub, docChange.get(sub), deltas, pass);
-        if (d) out.push(d);
-      }
-    } finally {
-      this.wire = null;
-      this.answers = null;
+    for (const sub of dirty) {
+      const d = this.prepare(sub, docChange.get(sub), pass);
+      if (d) out.push(d);
     }
     return out;
   }
@@ -437,7 +431,7 @@ export class Hub {
     const pass = newPass();
     for (const sub of conn.subs.values()) {
       if (sub.kind !== 'query' || !sub.behind) continue;
-      const d = this.prepare(sub, undefined, undefined, pass);
+      const d = this.prepare(sub, undefined, pass);
       if (d) this.sendFrame(d.conn, d.frame);
     }
   }
