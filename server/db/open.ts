@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-/** Makes everything committed so far durable, off the event loop, then calls back. */
+/** Makes everything committed so far durable, off the event loop, then calls back (always in a later turn). */
 export type Syncer = (done: (error?: unknown) => void) => void;
 
 /**
@@ -65,7 +65,7 @@ export function openDatabase(
       // The WAL exists from the first commit on and is kept (same file) until the database closes.
       walFd ??= fs.openSync(file + '-wal', 'r');
     } catch (error) {
-      done(error);
+      setImmediate(done, error);
       return;
     }
     fs.fdatasync(walFd, (error) => {

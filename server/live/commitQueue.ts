@@ -221,19 +221,25 @@ export class CommitQueue {
       this.schedule();
       return;
     }
-    // Deliveries go out in commit order as soon as the group is in the WAL; the opponent first,
-    // since the writer's own copy only confirms what its device asked for.
-    this.hub.batch(() => deliveries.forEach((d, i) => this.hub.dispatch(d, group[i].conn)));
-    // Refusals wrote nothing: they are answered at once. The others wait for the sync.
+    // The group is in the WAL: its sync starts first, so the disk works while the deliveries are
+    // built and sent (the acknowledgements come in a later turn, after them).
     let waiting = false;
     group.forEach((p, i) => {
       const outcome = outcomes[i];
       if (outcome.ok) {
         this.unsynced.push({ p, outcome });
         waiting = true;
-      } else p.done(outcome);
+      }
     });
     if (waiting && !this.syncing) this.startSync();
+    // Deliveries go out in commit order; the opponent first, since the writer's own copy only
+    // confirms what its device asked for.
+    this.hub.batch(() => deliveries.forEach((d, i) => this.hub.dispatch(d, group[i].conn)));
+    // Refusals wrote nothing: they are answered at once. The others wait for the sync.
+    group.forEach((p, i) => {
+      const outcome = outcomes[i];
+      if (!outcome.ok) p.done(outcome);
+    });
     // Later commits get a group of their own after other work had its turn.
     this.schedule();
   }

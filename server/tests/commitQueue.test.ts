@@ -91,11 +91,14 @@ describe('the commit queue', () => {
 });
 
 describe('deliveries of a commit', () => {
-  it("reach the other subscribers before the writer's own connection", async () => {
+  it("go out while the disk syncs, to the other subscribers before the writer's own connection, and before the acknowledgement", async () => {
     const store = new DocumentStore(new Database(':memory:'));
     const hub = new Hub(store);
-    const queue = new CommitQueue(store, hub, (done) => setImmediate(done));
     const sent: string[] = [];
+    const queue = new CommitQueue(store, hub, (done) => {
+      sent.push('sync');
+      setImmediate(done);
+    });
     const connection = (name: string): Connection => ({
       socket: {
         readyState: 1,
@@ -119,9 +122,12 @@ describe('deliveries of a commit', () => {
           store.put('games', 'r', after, 1);
           return [{ collection: 'games', id: 'r', before: null, after, version: 1 }];
         },
-        resolve,
+        (outcome) => {
+          sent.push('ack');
+          resolve(outcome);
+        },
       ),
     );
-    expect(sent).toEqual(['other', 'third', 'writer']);
+    expect(sent).toEqual(['sync', 'other', 'third', 'writer', 'ack']);
   });
 });
