@@ -26,23 +26,18 @@ export class CostBudgets {
 
   private refill(key: string, now: number): { level: number; at: number } {
     let b = this.buckets.get(key);
-    if (!b) {
-      if (this.buckets.size >= this.maxKeys) {
-        // Forget a full bucket first: it owes nothing.
-        for (const [k, v] of this.buckets) {
-          if (v.level >= this.burst) {
-            this.buckets.delete(k);
-            break;
-          }
-        }
-        if (this.buckets.size >= this.maxKeys) this.buckets.delete(this.buckets.keys().next().value!);
-      }
+    if (b) {
+      b.level = Math.min(this.burst, b.level + ((now - b.at) / 1000) * this.perSecond);
+      b.at = now;
+      // The map keeps its keys in order of last use: the first is the one idle the longest.
+      this.buckets.delete(key);
+    } else {
+      // Past the bound the key idle the longest is forgotten: it has had the most time to refill, and
+      // finding it costs one step however many keys there are.
+      if (this.buckets.size >= this.maxKeys) this.buckets.delete(this.buckets.keys().next().value!);
       b = { level: this.burst, at: now };
-      this.buckets.set(key, b);
-      return b;
     }
-    b.level = Math.min(this.burst, b.level + ((now - b.at) / 1000) * this.perSecond);
-    b.at = now;
+    this.buckets.set(key, b);
     return b;
   }
 }
