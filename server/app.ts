@@ -254,6 +254,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return linkBase();
     },
     log,
+    durable: () =>
+      new Promise<void>((resolve, reject) =>
+        opened.sync((error) =>
+          error
+            ? reject(
+                new ApiError('unavailable', 'The change could not be confirmed on disk; check and retry.'),
+              )
+            : resolve(),
+        ),
+      ),
   });
   registerFileRoutes(app, { accounts, files });
   registerPageFonts(app);

@@ -14,6 +14,12 @@ export interface AuthDeps {
   /** The origin put into e-mailed links. */
   linkBase: string;
   log: (message: string) => void;
+  /**
+   * Resolves once every write so far is on the disk itself (it fails when that cannot be confirmed).
+   * An answer that reports a change of accounts, sessions or links waits for it, as a commit's does:
+   * a sign-out or a new password must not come undone after a power cut.
+   */
+  durable: () => Promise<void>;
 }
 
 const credentials = z.object({ email: z.string().max(1000), password: z.string().max(4096) });
@@ -46,7 +52,7 @@ function tooMany(): ApiError {
 }
 
 export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
-  const { accounts, mailer } = deps;
+  const { accounts, mailer, durable } = deps;
   // Guesses at an address are limited per client (address + client together), so someone guessing
   // from elsewhere cannot lock the owner out; the ceiling for the address alone is far higher and
   // only slows a guesser spread over many clients.
@@ -81,7 +87,9 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     const body = parse(credentials, req.body);
     if (!signUpByIp.take(req.ip)) throw tooMany();
     const account = await accounts.create(normaliseEmail(body.email), body.password);
-    return { token: accounts.openSession(account.uid), user: userView(account) };
+    const token = accounts.openSession(account.uid);
+    await durable();
+    return { token, user: userView(account) };
   });
 
   app.post('/api/auth/signIn', async (req): Promise<WireSession> => {
@@ -94,7 +102,9 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     )
       throw tooMany();
     const account = await accounts.authenticate(email, body.password);
-    return { token: accounts.openSession(account.uid), user: userView(account) };
+    const token = accounts.openSession(account.uid);
+    await durable();
+    return { token, user: userView(account) };
   });
 
   app.get('/api/auth/me', async (req): Promise<{ user: WireUser }> => ({
@@ -103,7 +113,10 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
 
   app.post('/api/auth/signOut', async (req) => {
     const token = bearer(req);
-    if (token) accounts.closeSession(token);
+    if (token) {
+      accounts.closeSession(token);
+      await durable();
+    }
     return {};
   });
 
@@ -111,6 +124,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
     const { account } = signedIn(req);
     if (!mailByIp.take(req.ip) || !mailByAddress.take(account.email)) throw tooMany();
     await sendVerification(account);
+    await durable();
     return {};
   });
 
@@ -134,6 +148,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
       link,
       expiresAt: Date.now() + codeLifetime('reset'),
     });
+    await durable();
     return {};
   });
 
@@ -151,6 +166,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
       );
     }
     accounts.markVerified(uid);
+    await durable();
     return message('Email verified', 'Your email address has been verified. You can return to the app now.');
   });
 
@@ -187,6 +203,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDeps): void {
       return message('Link not valid', 'This password reset link was already used.');
     }
     await accounts.setPassword(uid, password);
+    await durable();
     return message('Password changed', 'Your new password is set. You can sign in with it in the app now.');
   });
 }

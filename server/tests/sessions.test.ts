@@ -3,7 +3,7 @@
  * one expires, a proxy's headers never open the outbox, sign-in limits follow the client, and
  * sockets that hold no session or crowd in from one address are closed.
  */
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import fs, { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -79,6 +79,69 @@ describe('sessions', () => {
     );
     expect(idle.auth.currentUser()).toBeNull();
     expect(busy.cloud.auth.currentUser()).not.toBeNull();
+  });
+});
+
+describe('account changes', () => {
+  it('are answered only once they are on the disk itself', async () => {
+    const t = await start();
+    // Every fdatasync of the process is counted, and finishes a little late.
+    let synced = 0;
+    const real = fs.fdatasync;
+    const spy = vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, done: (e: unknown) => void) =>
+      real(fd, (error) =>
+        setTimeout(() => {
+          synced++;
+          done(error);
+        }, 50),
+      )) as typeof fs.fdatasync);
+    const json = (route: string, body: object, token?: string) =>
+      fetch(t.url + route, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: 'Bearer ' + token } : {}),
+        },
+        body: JSON.stringify(body),
+      });
+    const form = (route: string, body: Record<string, string>) =>
+      fetch(t.url + route, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(body).toString(),
+      });
+    const link = async (kind: string) => {
+      const mail = (await t.outbox()).find((m) => m.link.includes(kind))!;
+      return new URL(mail.link).searchParams.get('code')!;
+    };
+    const email = 'disk@example.com';
+    let token = '';
+    const changes: [string, () => Promise<Response>][] = [
+      ['sign-up', () => json('/api/auth/signUp', { email, password: 'secret-1' })],
+      ['sign-in', () => json('/api/auth/signIn', { email, password: 'secret-1' })],
+      ['verification mail', () => json('/api/auth/sendVerification', {}, token)],
+      ['verification link', async () => fetch(t.url + '/auth/verify?code=' + (await link('/auth/verify')))],
+      ['reset mail', () => json('/api/auth/sendReset', { email })],
+      [
+        'new password',
+        async () => {
+          const code = await link('/auth/reset');
+          return form('/auth/reset', { code, password: 'secret-2', confirm: 'secret-2' });
+        },
+      ],
+      ['sign-out', () => json('/api/auth/signOut', {}, token)],
+    ];
+    try {
+      for (const [name, change] of changes) {
+        const before = synced;
+        const answer = await change();
+        expect(answer.ok, name).toBe(true);
+        expect(synced, name).toBeGreaterThan(before);
+        if (name === 'sign-in') token = ((await answer.json()) as { token: string }).token;
+      }
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 
