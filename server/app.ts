@@ -121,7 +121,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const accounts = new Accounts(db, options.sessionIdleMs, passwordCost(options.passwordCost));
   const sessions = new LiveSessions(accounts);
   const mailer = new Mailer(db, options.smtpUrl, quiet);
-  const files = new FileStore(db, dataDir);
+  // For changes made outside the commit queue (accounts, files): an answer that reports one waits for it.
+  const durable = () =>
+    new Promise<void>((resolve, reject) =>
+      opened.sync((error) =>
+        error
+          ? reject(new ApiError('unavailable', 'The change could not be confirmed on disk; check and retry.'))
+          : resolve(),
+      ),
+    );
+  const files = new FileStore(db, dataDir, durable);
   const hub = new Hub(store);
   const commits = new CommitQueue(store, hub, opened.sync, options.writeBudget, opened.walReset);
   const replays = new RoomReplays();
@@ -254,16 +263,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return linkBase();
     },
     log,
-    durable: () =>
-      new Promise<void>((resolve, reject) =>
-        opened.sync((error) =>
-          error
-            ? reject(
-                new ApiError('unavailable', 'The change could not be confirmed on disk; check and retry.'),
-              )
-            : resolve(),
-        ),
-      ),
+    durable,
   });
   registerFileRoutes(app, { accounts, files });
   registerPageFonts(app);

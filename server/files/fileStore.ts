@@ -37,6 +37,8 @@ export class FileStore {
   constructor(
     private readonly db: Database.Database,
     dataDir: string,
+    /** Resolves once every database write so far is on the disk itself. */
+    private readonly durable: () => Promise<void>,
   ) {
     this.dir = path.join(dataDir, 'files');
     fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
@@ -51,20 +53,26 @@ export class FileStore {
     return path.join(this.dir, diskName);
   }
 
-  /** Replaces the object at `objectPath`; a new download token is issued with each upload. */
-  put(objectPath: string, content: Buffer, contentType: string | undefined): StoredFile {
+  /**
+   * Replaces the object at `objectPath`; a new download token is issued with each upload. Resolves
+   * once the bytes, their name in the folder and the row are all on the disk itself; only then is
+   * the replaced file removed, so no power cut leaves a row that names a file no longer there.
+   */
+  async put(objectPath: string, content: Buffer, contentType: string | undefined): Promise<StoredFile> {
     const diskName = crypto.randomBytes(16).toString('hex') + '.bin';
     const target = this.diskPath(diskName);
-    const fd = fs.openSync(target, 'wx', 0o600);
+    // The writes and syncs run on the thread pool: a large upload never holds up other clients.
+    const handle = await fs.promises.open(target, 'wx', 0o600);
     let file: StoredFile;
     let old: StoredFile | null;
     try {
       try {
-        fs.writeSync(fd, content);
-        fs.fsyncSync(fd);
+        await handle.writeFile(content);
+        await handle.sync();
       } finally {
-        fs.closeSync(fd);
+        await handle.close();
       }
+      await this.syncFolder();
       old = this.byPath(objectPath);
       file = {
         path: objectPath,
@@ -82,11 +90,23 @@ export class FileStore {
         .run(file.path, file.diskName, file.contentType, file.token, file.size, Date.now());
     } catch (error) {
       // A failed upload (disk full, database refused) leaves no file behind.
-      fs.rmSync(target, { force: true });
+      await fs.promises.rm(target, { force: true });
       throw error;
     }
+    // Until the row is on the disk, the replaced file may still be the one it names after a restart.
+    await this.durable();
     if (old) fs.rm(this.diskPath(old.diskName), { force: true }, () => undefined);
     return file;
+  }
+
+  /** Makes the folder's entries durable (a new file's name survives a power cut with its bytes). */
+  private async syncFolder(): Promise<void> {
+    const folder = await fs.promises.open(this.dir, 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
   }
 
   private static row(r: Record<string, unknown> | undefined): StoredFile | null {

@@ -27,7 +27,7 @@ export function registerFileRoutes(
       const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
       checkUpload(principal(bearer(req)), path, body.length);
       const ct = req.headers['content-type'];
-      files.put(path, body, typeof ct === 'string' ? ct : undefined);
+      await files.put(path, body, typeof ct === 'string' ? ct : undefined);
       return {};
     });
   });

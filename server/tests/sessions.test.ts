@@ -82,7 +82,7 @@ describe('sessions', () => {
   });
 });
 
-describe('account changes', () => {
+describe('account changes and uploads', () => {
   it('are answered only once they are on the disk itself', async () => {
     const t = await start();
     // Every fdatasync of the process is counted, and finishes a little late.
@@ -116,11 +116,21 @@ describe('account changes', () => {
     };
     const email = 'disk@example.com';
     let token = '';
+    let uid = '';
     const changes: [string, () => Promise<Response>][] = [
       ['sign-up', () => json('/api/auth/signUp', { email, password: 'secret-1' })],
       ['sign-in', () => json('/api/auth/signIn', { email, password: 'secret-1' })],
       ['verification mail', () => json('/api/auth/sendVerification', {}, token)],
       ['verification link', async () => fetch(t.url + '/auth/verify?code=' + (await link('/auth/verify')))],
+      [
+        'picture upload',
+        () =>
+          fetch(t.url + '/api/files?path=' + encodeURIComponent(`user_profiles/${uid}.jpg`), {
+            method: 'POST',
+            headers: { 'content-type': 'image/jpeg', authorization: 'Bearer ' + token },
+            body: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+          }),
+      ],
       ['reset mail', () => json('/api/auth/sendReset', { email })],
       [
         'new password',
@@ -137,7 +147,11 @@ describe('account changes', () => {
         const answer = await change();
         expect(answer.ok, name).toBe(true);
         expect(synced, name).toBeGreaterThan(before);
-        if (name === 'sign-in') token = ((await answer.json()) as { token: string }).token;
+        if (name === 'sign-in') {
+          const session = (await answer.json()) as { token: string; user: { uid: string } };
+          token = session.token;
+          uid = session.user.uid;
+        }
       }
     } finally {
       spy.mockRestore();
@@ -324,13 +338,13 @@ describe('files and records', () => {
     }
   });
 
-  it('leaves no file behind when an upload cannot be recorded', () => {
+  it('leaves no file behind when an upload cannot be recorded', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'chess-upload-'));
     const db = openDatabase(dir).db;
     try {
-      const files = new FileStore(db, dir);
+      const files = new FileStore(db, dir, () => Promise.resolve());
       db.exec('DROP TABLE files');
-      expect(() => files.put('user_profiles/u.jpg', Buffer.from([1, 2, 3]), 'image/jpeg')).toThrow();
+      await expect(files.put('user_profiles/u.jpg', Buffer.from([1, 2, 3]), 'image/jpeg')).rejects.toThrow();
       expect(readdirSync(files.dir)).toEqual([]);
     } finally {
       db.close();
