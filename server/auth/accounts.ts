@@ -154,8 +154,10 @@ export class Accounts {
       this.sql(
         'INSERT INTO accounts (uid, email, password, email_verified, created_at) VALUES (?, ?, ?, 0, ?)',
       ).run(uid, email, hash, Date.now());
-    } catch {
-      // Two sign-ups of one address at once: the unique index lets one through.
+    } catch (error) {
+      // Two sign-ups of one address at once: the unique index lets one through. Anything else (a
+      // full disk) is not the address's fault and is not reported as if it were.
+      if ((error as { code?: unknown }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error;
       throw new ApiError(
         'auth/email-already-in-use',
         'The email address is already in use by another account.',

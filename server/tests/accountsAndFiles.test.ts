@@ -1,7 +1,11 @@
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Collections, profilePicturePath } from '../../src/platform/cloud/records';
 import { codeOf, newAccount, verifiedAccount } from '../../tests/contract/cloudContract';
 import { startLocalBackend, type LocalBackend } from '../../tests/contract/localTarget';
+import { FAST_PASSWORD_COST } from '../../tests/support/testServer';
+import { Accounts } from '../auth/accounts';
+import { ApiError } from '../errors';
 
 let backend: LocalBackend;
 beforeAll(async () => {
@@ -168,5 +172,23 @@ describe('files', () => {
     );
     expect(r.status).toBe(403);
     expect((await post('/api/auth/sendVerification', {})).status).toBe(401);
+  });
+});
+
+describe('sign-ups', () => {
+  it('of one address at once let one through, and a failing write is not called a taken address', async () => {
+    const db = new Database(':memory:');
+    const accounts = new Accounts(db, undefined, FAST_PASSWORD_COST);
+    const both = await Promise.allSettled([
+      accounts.create('race@example.com', 'secret-1'),
+      accounts.create('race@example.com', 'secret-2'),
+    ]);
+    expect(both.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = both.find((r) => r.status === 'rejected')!;
+    expect(refused.reason).toMatchObject({ code: 'auth/email-already-in-use' });
+    db.exec("CREATE TRIGGER refuse BEFORE INSERT ON accounts BEGIN SELECT RAISE(ABORT, 'disk trouble'); END");
+    const failed = await accounts.create('other@example.com', 'secret-3').catch((e: unknown) => e);
+    expect(failed).not.toBeInstanceOf(ApiError);
+    db.close();
   });
 });
