@@ -4,6 +4,7 @@
  */
 import type Database from 'better-sqlite3';
 import nodemailer, { type Transporter } from 'nodemailer';
+import { ApiError } from '../errors';
 
 export interface Mail {
   to: string;
@@ -46,7 +47,15 @@ export class Mailer {
 
   async send(mail: Mail): Promise<void> {
     if (this.transport) {
-      await this.transport.sendMail({ to: mail.to, subject: mail.subject, text: mail.text });
+      try {
+        await this.transport.sendMail({ to: mail.to, subject: mail.subject, text: mail.text });
+      } catch (error) {
+        // Only the kind of failure is logged: the mail holds a live link, the URL a password.
+        const kind = (error as { code?: unknown }).code;
+        if (!this.quiet)
+          console.error(`[mail] the SMTP server did not take a mail (${String(kind ?? 'error')})`);
+        throw new ApiError('unavailable', 'The email could not be sent just now; try again in a moment.');
+      }
       return;
     }
     const now = Date.now();

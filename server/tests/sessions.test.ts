@@ -7,6 +7,7 @@ import fs, { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { Collections, WalletTransactions } from '../../src/platform/cloud/records';
@@ -335,6 +336,27 @@ describe('files and records', () => {
     } finally {
       db.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers unavailable when the SMTP server does not take a mail, and logs neither link nor password', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const mailer = new Mailer(new Database(':memory:'), 'smtp://mailer:hunter22@127.0.0.1:1', false);
+    try {
+      const sent = mailer.send({
+        to: 'a@example.com',
+        subject: 's',
+        text: 'Follow http://x/auth/reset?code=secret-code',
+        link: 'http://x/auth/reset?code=secret-code',
+        expiresAt: Date.now() + 60_000,
+      });
+      await expect(sent).rejects.toMatchObject({ code: 'unavailable' });
+      const logged = errors.mock.calls.flat().join(' ');
+      expect(logged).toContain('[mail]');
+      expect(logged).not.toMatch(/hunter22|secret-code/);
+    } finally {
+      mailer.close();
+      errors.mockRestore();
     }
   });
 
