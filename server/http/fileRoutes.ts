@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { Accounts } from '../auth/accounts';
 import { ApiError } from '../errors';
 import type { FileStore } from '../files/fileStore';
+import { RateLimiter } from '../rateLimit';
 import { checkFileRead, checkUpload, MAX_FILE_BYTES } from '../rules';
 import { bearer, parse } from './authRoutes';
 
@@ -15,6 +16,10 @@ export function registerFileRoutes(
 ): void {
   const { accounts, files } = deps;
   const principal = (token: string | null) => (token ? accounts.session(token) : null);
+  // Each upload is up to 10 MiB written and synced: a loop of them would take the disk from every
+  // other client's commits. A player changes his picture now and then.
+  const uploadsByAccount = new RateLimiter(5, 1 / 12);
+  const uploadsByIp = new RateLimiter(20, 1 / 3);
 
   app.register(async (scope) => {
     // Files arrive as raw bytes of any type, JSON included.
@@ -25,7 +30,10 @@ export function registerFileRoutes(
     scope.post('/api/files', { bodyLimit: MAX_FILE_BYTES }, async (req) => {
       const { path } = parse(pathQuery, req.query);
       const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-      checkUpload(principal(bearer(req)), path, body.length);
+      const who = principal(bearer(req));
+      checkUpload(who, path, body.length);
+      if (!uploadsByIp.take(req.ip) || !uploadsByAccount.take(who!.uid))
+        throw new ApiError('resource-exhausted', 'Too many uploads; try again in a minute.');
       const ct = req.headers['content-type'];
       await files.put(path, body, typeof ct === 'string' ? ct : undefined);
       return {};

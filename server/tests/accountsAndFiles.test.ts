@@ -162,6 +162,16 @@ describe('files', () => {
     expect(await codeOf(acc.cloud.files.downloadUrl(profilePicturePath('nobody')))).toBe('not-found');
   });
 
+  it('takes a few uploads of one account at once, then refuses more for a while, and not those of others', async () => {
+    const [acc, other] = [await verifiedAccount(backend), await verifiedAccount(backend)];
+    const picture = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
+    for (let i = 0; i < 5; i++) await acc.cloud.files.upload(profilePicturePath(acc.uid), picture);
+    expect(await codeOf(acc.cloud.files.upload(profilePicturePath(acc.uid), picture))).toBe(
+      'resource-exhausted',
+    );
+    await other.cloud.files.upload(profilePicturePath(other.uid), picture);
+  });
+
   it('refuses requests without a session', async () => {
     const r = await fetch(
       backend.server.url + '/api/files?path=' + encodeURIComponent('user_profiles/x.jpg'),
