@@ -34,12 +34,13 @@ it('starts the WAL again past its bound under steady writing, and loses no ackno
     );
   const wal = join(dir, 'chess.sqlite-wal');
   const acked: number[] = [];
-  // Four writers, each waiting for its acknowledgement: the writing never stops for long.
+  // Four writers, each waiting for its acknowledgement: the writing never stops for long. They write
+  // a fixed amount, many times the bound, however fast the machine is.
   let next = 0;
-  const until = performance.now() + 2000;
+  const commits = Math.ceil((16 * bound) / 3000);
   await Promise.all(
     [0, 1, 2, 3].map(async () => {
-      while (performance.now() < until) {
+      while (next < commits) {
         const i = next++;
         expect(await commit(i)).toMatchObject({ ok: true });
         acked.push(i);
@@ -48,7 +49,7 @@ it('starts the WAL again past its bound under steady writing, and loses no ackno
   );
   // Every commit appends at least its document to the WAL (several pages, in fact): without the
   // restarts the file holds all of them, with them about what was written between two checkpoints.
-  expect(acked.length * 3000).toBeGreaterThan(8 * bound);
+  expect(acked.length * 3000).toBeGreaterThan(16 * bound);
   expect(statSync(wal).size).toBeLessThan(acked.length * 3000);
   opened.close();
 
