@@ -1,4 +1,6 @@
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
+import { callServer } from '../../src/platform/cloud/local/http';
 import { networkProblem, type Connectivity } from '../../src/platform/connectivity';
 import type { Cloud } from '../../src/platform/cloud/types';
 import { Collections } from '../../src/platform/cloud/records';
@@ -34,5 +36,29 @@ describe('networkProblem', () => {
     );
     expect(networkProblem(device(true), idle)).toBeNull();
     await server.close().catch(() => undefined);
+  });
+});
+
+describe('a request to the bundled server', () => {
+  it('fails as unavailable when no answer comes in time, as when nothing listens', async () => {
+    // A server that takes the connection and never answers, as a link that died without a word.
+    const sockets: Socket[] = [];
+    const silent = createServer((s) => sockets.push(s));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    try {
+      const asked = callServer(`http://127.0.0.1:${port}`, '/api/auth/me', { timeoutMs: 200 });
+      await expect(asked).rejects.toMatchObject({
+        code: 'unavailable',
+        message: 'The server did not answer in time.',
+      });
+    } finally {
+      for (const s of sockets) s.destroy();
+      silent.close();
+    }
+    await expect(callServer(`http://127.0.0.1:${port}`, '/api/auth/me')).rejects.toMatchObject({
+      code: 'unavailable',
+      message: 'The server cannot be reached.',
+    });
   });
 });

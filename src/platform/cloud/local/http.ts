@@ -1,10 +1,25 @@
 import { CloudError, type CloudErrorCode } from '../types';
 
+/**
+ * A request with no whole answer after this long fails: a phone on a link that died without a word
+ * (a half-open connection after a network change) would otherwise wait for minutes.
+ */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** An upload may take longer: about 10 MiB over a link of 1 Mbit/s. */
+export const UPLOAD_TIMEOUT_MS = 120_000;
+
 /** One JSON (or raw) request to the bundled server; failures arrive as `CloudError`s. */
 export async function callServer<T>(
   baseUrl: string,
   path: string,
-  init: { method?: string; token?: string | null; json?: unknown; body?: Blob; contentType?: string } = {},
+  init: {
+    method?: string;
+    token?: string | null;
+    json?: unknown;
+    body?: Blob;
+    contentType?: string;
+    timeoutMs?: number;
+  } = {},
 ): Promise<T> {
   const headers: Record<string, string> = {};
   if (init.token) headers.authorization = 'Bearer ' + init.token;
@@ -16,17 +31,35 @@ export async function callServer<T>(
     headers['content-type'] = init.contentType || 'application/octet-stream';
     body = init.body;
   }
+  const abort = new AbortController();
+  const timer = setTimeout(
+    () => abort.abort(),
+    init.timeoutMs ?? (init.body ? UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS),
+  );
   let response: Response;
-  try {
-    response = await fetch(baseUrl + path, { method: init.method ?? (body ? 'POST' : 'GET'), headers, body });
-  } catch {
-    throw new CloudError('unavailable', 'The server cannot be reached.');
-  }
   let payload: unknown = null;
   try {
-    payload = await response.json();
-  } catch {
-    payload = null;
+    try {
+      response = await fetch(baseUrl + path, {
+        method: init.method ?? (body ? 'POST' : 'GET'),
+        headers,
+        body,
+        signal: abort.signal,
+      });
+    } catch {
+      throw new CloudError(
+        'unavailable',
+        abort.signal.aborted ? 'The server did not answer in time.' : 'The server cannot be reached.',
+      );
+    }
+    try {
+      payload = await response.json();
+    } catch {
+      if (abort.signal.aborted) throw new CloudError('unavailable', 'The server did not answer in time.');
+      payload = null;
+    }
+  } finally {
+    clearTimeout(timer);
   }
   if (!response.ok) {
     const p = (payload ?? {}) as { code?: string; message?: string };
