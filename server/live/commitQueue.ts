@@ -222,24 +222,15 @@ export class CommitQueue {
       return;
     }
     // The group is in the WAL: its sync starts first, so the disk works while the deliveries are
-    // built and sent (the acknowledgements come in a later turn, after them).
-    let waiting = false;
-    group.forEach((p, i) => {
-      const outcome = outcomes[i];
-      if (outcome.ok) {
-        this.unsynced.push({ p, outcome });
-        waiting = true;
-      }
-    });
-    if (waiting && !this.syncing) this.startSync();
+    // built and sent (the acknowledgements come in a later turn, after them). Refusals wrote
+    // nothing: they are answered at once, after the deliveries.
+    const refused: { p: Pending; outcome: CommitOutcome }[] = [];
+    group.forEach((p, i) => (outcomes[i].ok ? this.unsynced : refused).push({ p, outcome: outcomes[i] }));
+    if (this.unsynced.length > 0 && !this.syncing) this.startSync();
     // Deliveries go out in commit order; the opponent first, since the writer's own copy only
     // confirms what its device asked for.
     this.hub.batch(() => deliveries.forEach((d, i) => this.hub.dispatch(d, group[i].conn)));
-    // Refusals wrote nothing: they are answered at once. The others wait for the sync.
-    group.forEach((p, i) => {
-      const outcome = outcomes[i];
-      if (!outcome.ok) p.done(outcome);
-    });
+    for (const { p, outcome } of refused) p.done(outcome);
     // Later commits get a group of their own after other work had its turn.
     this.schedule();
   }

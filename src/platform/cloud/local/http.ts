@@ -36,6 +36,8 @@ export async function callServer<T>(
     () => abort.abort(),
     init.timeoutMs ?? (init.body ? UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS),
   );
+  /** The failure's text when the time limit cut the request off. */
+  const late = () => (abort.signal.aborted ? 'The server did not answer in time.' : null);
   let response: Response;
   let payload: unknown = null;
   try {
@@ -47,15 +49,13 @@ export async function callServer<T>(
         signal: abort.signal,
       });
     } catch {
-      throw new CloudError(
-        'unavailable',
-        abort.signal.aborted ? 'The server did not answer in time.' : 'The server cannot be reached.',
-      );
+      throw new CloudError('unavailable', late() ?? 'The server cannot be reached.');
     }
     try {
       payload = await response.json();
     } catch {
-      if (abort.signal.aborted) throw new CloudError('unavailable', 'The server did not answer in time.');
+      const message = late();
+      if (message) throw new CloudError('unavailable', message);
       payload = null;
     }
   } finally {
