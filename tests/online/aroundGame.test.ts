@@ -12,6 +12,7 @@ import { roomData, waitFor, type Device } from './devices';
 import { FRIEND_LEFT } from '../../src/view_model/services/Lobby';
 import { pairDevices, playMoves, scholarsMate } from './play';
 import { codeOf } from '../contract/cloudContract';
+import type { Connectivity } from '../../src/platform/connectivity';
 
 // Short enough for a test, long enough that a loaded machine's late heartbeat never counts as absence.
 const ABSENT_MS = 1500;
@@ -64,6 +65,45 @@ describe('a vanished opponent', () => {
     await new Promise((r) => setTimeout(r, ABSENT_MS * 3));
     expect(white.controller.opponentLeft).toBe(false);
     expect(black.controller.opponentLeft).toBe(false);
+  });
+});
+
+describe('a device that loses its network mid-game', () => {
+  it('says so on the board, sends no tap meanwhile, takes no silence for absence, and plays on once back', async () => {
+    let online = true;
+    const listeners = new Set<(online: boolean) => void>();
+    const network: Connectivity = {
+      isOnline: () => online,
+      onChange: (l) => (listeners.add(l), () => void listeners.delete(l)),
+    };
+    const turn = (value: boolean) => {
+      online = value;
+      for (const l of listeners) l(value);
+    };
+    const white = await backend.newDevice({ ...fast, connectivity: network });
+    const black = await backend.newDevice(fast);
+    const roomId = await pairDevices(white, black);
+
+    turn(false);
+    await waitFor(() => white.controller.connectionProblem === 'No internet connection', 'the notice');
+    await white.controller.setBoardCase(6, 4);
+    expect(white.context.messages).toContain('No internet connection');
+    expect(white.controller.selectedRow).toBe(-1);
+    // The opponent's phone goes away meanwhile: a device without a network hears nobody, so it says
+    // nothing of an absence it cannot see.
+    black.controller.dispose();
+    await new Promise((r) => setTimeout(r, ABSENT_MS * 2));
+    expect(white.controller.opponentLeft).toBe(false);
+    expect(white.context.messages).not.toContain('Opponent left the game');
+    expect(readRelays(await roomData(white.cloud, roomId))).toHaveLength(0);
+
+    turn(true);
+    expect(white.controller.connectionProblem).toBeNull();
+    // Back on the network, the silence counts: the opponent has gone, and the game itself goes on.
+    expect(white.controller.opponentLeft).toBe(true);
+    await white.controller.setBoardCase(6, 4);
+    await white.controller.setBoardCase(4, 4);
+    expect(readRelays(await roomData(white.cloud, roomId))).toHaveLength(2);
   });
 });
 

@@ -30,10 +30,14 @@ describe('networkProblem', () => {
     const idle = await server.device();
     await player.cloud.db.get(Collections.users, player.uid);
     expect(networkProblem(device(true), player.cloud)).toBeNull();
+    const told: boolean[] = [];
+    player.cloud.connection!.onChange!((reachable) => told.push(reachable));
     await server.server.close();
     await vi.waitFor(() =>
       expect(networkProblem(device(true), player.cloud)).toBe('Cannot reach the server'),
     );
+    // The loss is told once, however many attempts to reconnect fail after it.
+    expect(told).toEqual([false]);
     expect(networkProblem(device(true), idle)).toBeNull();
     await server.close().catch(() => undefined);
   });

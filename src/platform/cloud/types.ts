@@ -234,6 +234,8 @@ export interface CloudConnection {
    * when none is under way, so a later try finds the backend again once it answers.
    */
   reachable(): boolean;
+  /** Tells `listener` each time the link is lost or back (true: reachable again). */
+  onChange?(listener: (reachable: boolean) => void): Unsubscribe;
 }
 
 export interface Cloud {

@@ -85,6 +85,11 @@ export function GameBoard() {
         <span style={{ width: Sizes.screenWidth * 0.02, flex: 'none' }} />
         {!over && !controller.isMyTurn && <span style={banner}>It&apos;s opponent&apos;s Turn 👈</span>}
       </div>
+      {!over && controller.connectionProblem !== null && (
+        <div style={claimRow} role="status">
+          <span style={{ color: '#FFFFFF', fontWeight: 700 }}>{controller.connectionProblem}</span>
+        </div>
+      )}
       {controller.gameResult?.reason === 'abandonment' && (
         <div style={claimRow}>
           <span style={{ color: '#FFFFFF', fontWeight: 700 }}>{controller.gameResult.winner} Wins!</span>

@@ -9,6 +9,7 @@ import { resetGameState } from '../../helper/gameState';
 import { GameFields } from '../../platform/cloud/records';
 import { Rooms, type GameRoom } from '../../platform/cloud/gameRoom';
 import type { Cloud, DocSnapshot, DocumentData } from '../../platform/cloud/types';
+import type { Connectivity } from '../../platform/connectivity';
 import type { ScreenContext } from '../../platform/toolkit/ScreenContext';
 import { TextEditingController } from '../../platform/toolkit/TextEditingController';
 import { UserViewModel } from '../UserViewModel';
@@ -37,6 +38,8 @@ export interface GameControllerOptions {
   abandonedAfterMs?: number;
   /** How often this device shows it is in the room. */
   heartbeatMs?: number;
+  /** The device's network state (the browser's by default). */
+  connectivity?: Connectivity;
 }
 
 /** A pairing or friend room before its game, with one player waiting there for the other. */
@@ -85,6 +88,7 @@ export class GameController extends OnlineGame {
       userIdSource: options.userId ?? defaultUserId,
       log,
       abandonedAfterMs: options.abandonedAfterMs ?? options.cloud?.timing?.abandonedAfterMs,
+      connectivity: options.connectivity,
     });
     this.now = options.now ?? Date.now;
     this.resubscribeMs = options.resubscribeMs ?? 1_000;
@@ -265,6 +269,7 @@ export class GameController extends OnlineGame {
   listenToGameRoom(roomId: string, context: ScreenContext): void {
     this.roomContext = context;
     this.watchAccount();
+    this.connectionWatch.start();
     if (this.session?.roomId === roomId && this.session.active) return;
     this.session?.stop();
     this.stopResumeWatch();
@@ -465,6 +470,7 @@ export class GameController extends OnlineGame {
     this.accountWatch?.();
     this.accountWatch = null;
     this.opponentWatch.stop();
+    this.connectionWatch.stop();
     super.dispose();
   }
 }

@@ -20,7 +20,9 @@ import { Rooms, type GameRoom } from '../../platform/cloud/gameRoom';
 import { ABANDONED_AFTER_MS } from '../../platform/cloud/roomAuthority';
 import { CloudError, isValidDocId, type Cloud, type DocumentData } from '../../platform/cloud/types';
 import type { ScreenContext } from '../../platform/toolkit/ScreenContext';
+import { browserConnectivity, type Connectivity } from '../../platform/connectivity';
 import { ChessGameHolder } from '../ChessGameHolder';
+import { ConnectionWatch } from './ConnectionWatch';
 import { OpponentWatch } from './OpponentWatch';
 import type { RoomSession } from './RoomSession';
 
@@ -41,6 +43,8 @@ export interface OnlineGameDeps {
   userIdSource: UserIdSource;
   log: (line: string) => void;
   abandonedAfterMs?: number;
+  /** The device's network state (the browser's by default). */
+  connectivity?: Connectivity;
 }
 
 export abstract class OnlineGame extends ChessGameHolder<ScreenContext> {
@@ -58,6 +62,7 @@ export abstract class OnlineGame extends ChessGameHolder<ScreenContext> {
   protected readonly log: (line: string) => void;
   protected readonly userIdSource: UserIdSource;
   protected readonly opponentWatch: OpponentWatch;
+  protected readonly connectionWatch: ConnectionWatch;
   /** This device replayed the mate of the followed game. */
   protected mateSeen = false;
   private readonly cloudOrNull: Cloud | null;
@@ -68,10 +73,22 @@ export abstract class OnlineGame extends ChessGameHolder<ScreenContext> {
     this.userIdSource = deps.userIdSource;
     this.log = deps.log;
     this.opponentWatch = new OpponentWatch(deps.abandonedAfterMs ?? ABANDONED_AFTER_MS, () => {
-      if (this.gameOver) return;
+      // Without a link to the backend this device hears nothing from anyone: that is no sign the
+      // opponent has gone, and the board says what is wrong instead.
+      if (this.gameOver || this.connectionProblem !== null) return;
       this.roomContext?.showMessage('Opponent left the game');
       this.notifyListeners();
     });
+    this.connectionWatch = new ConnectionWatch(
+      deps.connectivity ?? browserConnectivity,
+      () => this.cloudOrNull,
+      () => this.notifyListeners(),
+    );
+  }
+
+  /** Why the backend cannot be reached, once that has lasted a moment (the board shows it); null otherwise. */
+  get connectionProblem(): string | null {
+    return this.connectionWatch.shown;
   }
 
   protected get cloud(): Cloud {
@@ -81,7 +98,7 @@ export abstract class OnlineGame extends ChessGameHolder<ScreenContext> {
 
   /** The opponent has given no sign of life for a minute: the player may claim the win. */
   get opponentLeft(): boolean {
-    return this.opponentWatch.left;
+    return this.opponentWatch.left && this.connectionProblem === null;
   }
 
   /** How many log entries have been replayed here (tests and benchmarks compare devices by it). */
@@ -196,6 +213,14 @@ export abstract class OnlineGame extends ChessGameHolder<ScreenContext> {
       !this.computeIsMyTurn(room, uid)
     ) {
       this.log('Not your turn!');
+      this.notifyListeners();
+      return;
+    }
+    const problem = this.connectionProblem;
+    if (problem !== null) {
+      // A tap sent now would wait in a queue and land by itself long after, or never: it is not sent.
+      this.connectionWatch.retry();
+      this.roomContext?.showMessage(problem);
       this.notifyListeners();
       return;
     }

@@ -67,6 +67,7 @@ export class Channel {
   private attempt = 0;
   /** True from a failed or lost connection until the next one is ready. */
   private lost = false;
+  private readonly reachListeners = new Set<(reachable: boolean) => void>();
   /** The session presented on the current socket. */
   private presented: string | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -206,7 +207,7 @@ export class Channel {
       (socket) => this.attach(socket),
       () => {
         this.connecting = false;
-        this.lost = true;
+        this.setLost(true);
         this.scheduleReconnect();
       },
     );
@@ -254,7 +255,7 @@ export class Channel {
   private becomeReady(): void {
     if (!this.socket) return;
     this.ready = true;
-    this.lost = false;
+    this.setLost(false);
     if (this.token !== this.presented) this.presentToken();
     for (const [sub, spec] of this.subs) this.sendSubscribe(sub, spec);
     const waiting = this.queue.splice(0);
@@ -267,7 +268,7 @@ export class Channel {
     if (this.replyTimer) clearTimeout(this.replyTimer);
     this.replyTimer = null;
     this.ready = false;
-    this.lost = true;
+    this.setLost(true);
     const lost = [...this.inFlight.values()];
     this.inFlight.clear();
     const again: Pending[] = [];
@@ -358,6 +359,18 @@ export class Channel {
         }
         return;
     }
+  }
+
+  private setLost(lost: boolean): void {
+    if (lost === this.lost) return;
+    this.lost = lost;
+    for (const listener of [...this.reachListeners]) listener(!lost);
+  }
+
+  /** See `CloudConnection.onChange`. */
+  onReachableChange(listener: (reachable: boolean) => void): () => void {
+    this.reachListeners.add(listener);
+    return () => void this.reachListeners.delete(listener);
   }
 
   /** See `CloudConnection.reachable`. */

@@ -60,7 +60,10 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     db: new LocalDb(channel),
     files: new LocalFiles(baseUrl, () => auth.sessionToken),
     games: new LocalGames(channel),
-    connection: { reachable: () => channel.reachable() },
+    connection: {
+      reachable: () => channel.reachable(),
+      onChange: (listener) => channel.onReachableChange(listener),
+    },
     ...(timing ? { timing } : {}),
     dropConnection: () => channel.dropConnection(),
     close: () => channel.close(),
