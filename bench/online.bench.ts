@@ -5,7 +5,9 @@
  *   each in a process of its own (bench/onlineDevice.ts): each tap on the mover's device until the
  *   square is applied on the other, beside a bare WebSocket echo from A's process measured in the
  *   same run (the median of many round trips); the cost per tap early and late in the game; the
- *   WebSocket frames both devices send per move;
+ *   WebSocket frames both devices send per move; and the floor under a tap, timed like the taps (the
+ *   same pause between two): the echo paced so, and a bare relay from A through the echo process to B,
+ *   which does no work at all;
  * - 1 000 concurrent games of simulated players (real GameControllers playing seeded random legal
  *   moves, bench/onlinePlayers.ts), first at a human pace (each player thinks 5-10 s before a move),
  *   then flat out (every game moves again at once: the most moves per second the server sustains):
@@ -274,10 +276,20 @@ class DeviceProc {
   private waiting: ((m: FromDevice) => void) | null = null;
   /** When each log entry (by its 1-based number) was applied on this device. */
   private readonly applied = new Map<number, number>();
+  /** Arrival times of bare relayed messages here, not yet taken. */
+  private readonly relayed: number[] = [];
+  private relayWaiter: ((at: number) => void) | null = null;
   private appliedWaiter: { count: number; resolve: (at: number) => void } | null = null;
 
   private constructor(readonly child: ChildProcess) {
     child.on('message', (m: FromDevice) => {
+      if (m.type === 'relayed') {
+        const w = this.relayWaiter;
+        this.relayWaiter = null;
+        if (w) w(m.at);
+        else this.relayed.push(m.at);
+        return;
+      }
       if (m.type === 'applied') {
         this.applied.set(m.count, m.at);
         if (this.appliedWaiter?.count === m.count) {
@@ -337,9 +349,36 @@ class DeviceProc {
     });
   }
 
+  /** When the next bare relayed message arrived here (waits for it). */
+  nextRelayed(): Promise<number> {
+    const at = this.relayed.shift();
+    if (at !== undefined) return Promise.resolve(at);
+    return new Promise((resolve) => (this.relayWaiter = resolve));
+  }
+
   stop(): void {
     this.child.send({ type: 'stop' } satisfies ToDevice);
   }
+}
+
+/** Pause between two taps of the long game, as between a person's taps, so each tap is timed on its own. */
+const TAP_PAUSE_MS = 3;
+
+/**
+ * The floor under a tap: a bare message from A through the echo process to B, which does no work
+ * at all, timed like the taps (the same pause between two).
+ */
+async function bareRelay(a: DeviceProc, b: DeviceProc, port: number, count: number): Promise<number[]> {
+  await a.call({ type: 'relayOpen', port });
+  await b.call({ type: 'relayOpen', port });
+  const out: number[] = [];
+  for (let i = 0; i < count + 50; i++) {
+    const sent = await a.value<number>({ type: 'relaySend' });
+    const at = await b.nextRelayed();
+    if (i >= 50) out.push(at - sent);
+    await new Promise((r) => setTimeout(r, TAP_PAUSE_MS));
+  }
+  return out;
 }
 
 /**
@@ -386,8 +425,7 @@ async function longGame(server: ServerProc, a: DeviceProc, b: DeviceProc, taps: 
     latencies.push(appliedThere - tapped.at);
     if (t === window - 1) serverCpuEarly = ((await server.stats()).cpuMs - cpuMark) / window;
     if (t === taps - 1) serverCpuLate = ((await server.stats()).cpuMs - cpuMark) / window;
-    // A short pause, as between a person's taps, so each tap is timed on its own.
-    await new Promise((r) => setTimeout(r, 3));
+    await new Promise((r) => setTimeout(r, TAP_PAUSE_MS));
   }
   const framesAfter =
     (await a.value<number>({ type: 'frames' })) + (await b.value<number>({ type: 'frames' }));
@@ -415,7 +453,9 @@ const bench: BenchModule = {
         [
           '-e',
           "const {WebSocketServer}=require('ws');const s=new WebSocketServer({port:0,host:'127.0.0.1'});" +
-            "s.on('listening',()=>console.log('port '+s.address().port));s.on('connection',c=>c.on('message',m=>c.send(m)))",
+            "s.on('listening',()=>console.log('port '+s.address().port));" +
+            // A message that starts with "relay" goes to the other connections, any other back to its sender.
+            "s.on('connection',c=>c.on('message',m=>{if(m.toString().startsWith('relay')){for(const o of s.clients)if(o!==c)o.send(m)}else c.send(m)}))",
         ],
         {},
         /port (\d+)/,
@@ -444,6 +484,11 @@ const bench: BenchModule = {
       const game = await longGame(server, a, b, LONG_TAPS);
       echoes.push(...(await a.value<number[]>({ type: 'echo', port: echoPort, count: ECHOES / 2 })));
       const echoP50 = percentile(sorted(echoes), 50);
+      const pacedEchoes = sorted(
+        await a.value<number[]>({ type: 'echo', port: echoPort, count: ECHOES / 2, pauseMs: TAP_PAUSE_MS }),
+      );
+      const relays = sorted(await bareRelay(a, b, echoPort, ECHOES / 2));
+      const relayP50 = percentile(relays, 50);
       const taps = sorted(game.latencies);
       const early = sorted(game.latencies.slice(0, WINDOW));
       const late = sorted(game.latencies.slice(-WINDOW));
@@ -462,6 +507,16 @@ const bench: BenchModule = {
           `median of ${echoes.length}, same run, from A's process`,
         ),
         ms('bare WebSocket echo round trip, p99', percentile(sorted(echoes), 99)),
+        ms(
+          `bare WebSocket echo, ${TAP_PAUSE_MS} ms apart like the taps, p50`,
+          percentile(pacedEchoes, 50),
+          `p99 ${percentile(pacedEchoes, 99).toFixed(2)} ms`,
+        ),
+        ms(
+          `bare relay A → echo process → B, ${TAP_PAUSE_MS} ms apart like the taps, p50`,
+          relayP50,
+          `a tap's floor with no work at all: ${(relayP50 / echoP50).toFixed(1)}× echo p50; the tap is ${(tapP50 / relayP50).toFixed(1)}× it; p99 ${percentile(relays, 99).toFixed(2)} ms`,
+        ),
         {
           name: 'long game: log length',
           value: game.logLength,

@@ -3,8 +3,11 @@
  * cloud and a real GameController. It taps when told and reports, on the machine's monotonic clock
  * (shared by all processes), when each tap started and when each log entry was applied here, so the
  * parent can time "tap on this device → square applied on the other" across processes.
- * Messages (IPC): in `setup`, `create`, `join`, `opened`, `tap`, `echo`, `frames`, `stop`; out `ok`, `tapped`,
- * `applied`, `failed`.
+ * It also measures the floor under a tap: a bare WebSocket echo, and a bare relay through the echo
+ * process to the other device (`relayOpen`, `relaySend`, reported as `relayed` there), both paced like
+ * the taps when asked.
+ * Messages (IPC): in `setup`, `create`, `join`, `opened`, `tap`, `echo`, `relayOpen`, `relaySend`, `frames`,
+ * `stop`; out `ok`, `tapped`, `applied`, `relayed`, `failed`.
  */
 import WebSocket from 'ws';
 import { countSentFrames, framesSent } from './frameCounter';
@@ -16,7 +19,11 @@ export type ToDevice =
   | { type: 'join'; code: string }
   | { type: 'opened' }
   | { type: 'tap'; row: number; col: number }
-  | { type: 'echo'; port: number; count: number }
+  /** `count` round trips, `pauseMs` apart (0: back to back). */
+  | { type: 'echo'; port: number; count: number; pauseMs?: number }
+  | { type: 'relayOpen'; port: number }
+  /** One message to the other device through the echo process; answered with the moment it was sent. */
+  | { type: 'relaySend' }
   | { type: 'frames' }
   | { type: 'stop' };
 
@@ -26,6 +33,8 @@ export type FromDevice =
   | { type: 'tapped'; at: number; done: number }
   /** The log entry number `count` (1-based) was applied at `at`. */
   | { type: 'applied'; count: number; at: number }
+  /** A relayed message arrived here at `at`. */
+  | { type: 'relayed'; at: number }
   | { type: 'failed'; message: string };
 
 countSentFrames();
@@ -51,14 +60,20 @@ function watchApplied(d: Device): void {
   });
 }
 
-async function echo(port: number, count: number): Promise<number[]> {
+async function connect(port: number): Promise<WebSocket> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}`);
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);
   });
-  // About the size of a tap request.
-  const payload = JSON.stringify({ op: 'tap', roomId: 'x'.repeat(20), seq: 1234, row: 6, col: 4, id: 99 });
+  return ws;
+}
+
+// About the size of a tap request.
+const payload = JSON.stringify({ op: 'tap', roomId: 'x'.repeat(20), seq: 1234, row: 6, col: 4, id: 99 });
+
+async function echo(port: number, count: number, pauseMs: number): Promise<number[]> {
+  const ws = await connect(port);
   const out: number[] = [];
   for (let i = 0; i < count + 50; i++) {
     const t = now();
@@ -67,10 +82,14 @@ async function echo(port: number, count: number): Promise<number[]> {
       ws.send(payload);
     });
     if (i >= 50) out.push(now() - t);
+    if (pauseMs > 0) await new Promise((r) => setTimeout(r, pauseMs));
   }
   ws.close();
   return out;
 }
+
+/** This device's link to the echo process for the bare relay. */
+let relay: WebSocket | null = null;
 
 async function handle(m: ToDevice): Promise<void> {
   switch (m.type) {
@@ -97,10 +116,20 @@ async function handle(m: ToDevice): Promise<void> {
       return tell({ type: 'tapped', at, done: now() });
     }
     case 'echo':
-      return tell({ type: 'ok', value: await echo(m.port, m.count) });
+      return tell({ type: 'ok', value: await echo(m.port, m.count, m.pauseMs ?? 0) });
+    case 'relayOpen':
+      relay = await connect(m.port);
+      relay.on('message', () => tell({ type: 'relayed', at: now() }));
+      return tell({ type: 'ok' });
+    case 'relaySend': {
+      const at = now();
+      relay!.send('relay' + payload);
+      return tell({ type: 'ok', value: at });
+    }
     case 'frames':
       return tell({ type: 'ok', value: framesSent() });
     case 'stop':
+      relay?.close();
       dev?.controller.dispose();
       dev?.cloud.close?.();
       process.exit(0);
