@@ -8,6 +8,7 @@ import { memoryStorage, type Device, type Player } from '../../bench/onlinePlaye
 import { createLocalCloud } from '../../src/platform/cloud/local/localCloud';
 import { GameController } from '../../src/view_model/services/GameController';
 import type { BoardGrid } from '../../src/helper/BoardGrid';
+import { NoNetworkMessage, NoServerMessage } from '../../src/platform/connectivity';
 
 export type ToDevice =
   | { type: 'open'; baseUrl: string; player: Player; code: string | null }
@@ -44,6 +45,22 @@ let log: string[] = [];
 let last = '';
 let lastState: DeviceState | null = null;
 
+/** Taps refused because the board said the server could not be reached. */
+let linkRefusals = 0;
+
+/**
+ * A tap as a player makes it: while the board says the server cannot be reached, he waits; a tap
+ * refused for that is made again once the notice has gone.
+ */
+async function tapLikeAPlayer(controller: GameController, row: number, col: number): Promise<void> {
+  for (;;) {
+    while (controller.connectionProblem !== null) await new Promise((r) => setTimeout(r, 100));
+    const before = linkRefusals;
+    await controller.setBoardCase(row, col);
+    if (linkRefusals === before) return;
+  }
+}
+
 function tell(m: FromDevice): void {
   process.send!(m);
 }
@@ -52,7 +69,10 @@ const context: ScreenContext = {
   push: () => undefined,
   replace: () => undefined,
   pop: () => undefined,
-  showMessage: (text: string) => note('message: ' + text),
+  showMessage: (text: string) => {
+    note('message: ' + text);
+    if (text === NoNetworkMessage || text === NoServerMessage) linkRefusals++;
+  },
   showAlert: () => undefined,
   mounted: true,
 };
@@ -113,7 +133,7 @@ process.on('message', (m: ToDevice) => {
   const handle = async () => {
     if (m.type === 'open') await open(m.baseUrl, m.player, m.code);
     else if (m.type === 'tap') {
-      for (const [r, c] of m.squares) await current!.controller.setBoardCase(r, c);
+      for (const [r, c] of m.squares) await tapLikeAPlayer(current!.controller, r, c);
       tell({ type: 'tapped' });
       report();
     } else if (m.type === 'dump') {

@@ -10,6 +10,7 @@ import { useGameController } from '../../view_model/services/useGameController';
 import { BoardArea, gameScreenStyle } from './components/BoardArea';
 import { CapturedPieces } from './components/CapturedPieces';
 import { CheckLine } from './components/CheckLine';
+import { ConnectionNotice } from './components/ConnectionNotice';
 import { Square } from './components/Square';
 import { GameAnnouncer } from './GameAnnouncer';
 import { CheckmateDialog } from './CheckmateDialog';
@@ -85,11 +86,7 @@ export function GameBoard() {
         <span style={{ width: Sizes.screenWidth * 0.02, flex: 'none' }} />
         {!over && !controller.isMyTurn && <span style={banner}>It&apos;s opponent&apos;s Turn 👈</span>}
       </div>
-      {!over && controller.connectionProblem !== null && (
-        <div style={claimRow} role="status">
-          <span style={{ color: '#FFFFFF', fontWeight: 700 }}>{controller.connectionProblem}</span>
-        </div>
-      )}
+      <ConnectionNotice problem={over ? null : controller.connectionProblem} />
       {controller.gameResult?.reason === 'abandonment' && (
         <div style={claimRow}>
           <span style={{ color: '#FFFFFF', fontWeight: 700 }}>{controller.gameResult.winner} Wins!</span>

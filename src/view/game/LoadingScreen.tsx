@@ -1,9 +1,14 @@
 import { AssetImage, ScreenBackground } from '../../res/AssetImage';
 import { PlayerSearchingAnimation } from '../../res/PlayerSearchingAnimation';
 import { Sizes } from '../../res/Sizes';
+import { useListenable } from '../../platform/toolkit/useListenable';
+import { useGameController } from '../../view_model/services/useGameController';
+import { ConnectionNotice } from './components/ConnectionNotice';
 
 /** The opponent-search screen: shown while the room waits for its second player. The room code argument is not used. */
 export function LoadingScreen() {
+  // Nobody can join while this phone cannot reach the server: the screen says so.
+  const controller = useListenable(useGameController());
   return (
     <main className="loading-screen" style={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
       <ScreenBackground />
@@ -30,6 +35,7 @@ export function LoadingScreen() {
         <p style={{ margin: 0, fontWeight: 700, fontStyle: 'italic', color: '#4CAF50' }}>
           Waiting for Player 2...
         </p>
+        <ConnectionNotice problem={controller.connectionProblem} />
       </div>
     </main>
   );
