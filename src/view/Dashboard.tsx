@@ -1,4 +1,4 @@
-import { useEffect, useId } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { followAccount } from '../platform/cloud/followAccount';
 import { appNavigator, useBackHandler, useScreenContext } from '../platform/toolkit/navigator';
 import { AssetImage, ScreenBackground } from '../res/AssetImage';
@@ -22,6 +22,8 @@ export function Dashboard() {
   const context = useScreenContext();
   const controller = useGameController();
   const { cloud } = useAppServices();
+  // While a tap on a mode waits to know whether the server answers, another tap starts nothing.
+  const checking = useRef(false);
   // A player whose app restarted during a running game gets back into it. The watch belongs to the
   // signed-in account: a sign-out or another account ends the old one's.
   useEffect(() => {
@@ -59,8 +61,14 @@ export function Dashboard() {
                 card={card}
                 boardSide={boardSide}
                 onTap={() => {
-                  if (modeNeedsNetwork(card.modeId) && reportNoNetwork(context, cloud)) return;
-                  controller.initGame(card.modeId, context);
+                  if (!modeNeedsNetwork(card.modeId)) return controller.initGame(card.modeId, context);
+                  if (checking.current) return;
+                  checking.current = true;
+                  void reportNoNetwork(context, cloud)
+                    .then((refused) => {
+                      if (!refused) controller.initGame(card.modeId, context);
+                    })
+                    .finally(() => (checking.current = false));
                 }}
               />
             </li>

@@ -1,6 +1,8 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { callServer } from '../../src/platform/cloud/local/http';
+import { Channel, type SocketLike } from '../../src/platform/cloud/local/channel';
+import { reportNoNetwork } from '../../src/view/networkModes';
 import { networkProblem, type Connectivity } from '../../src/platform/connectivity';
 import type { Cloud } from '../../src/platform/cloud/types';
 import { Collections } from '../../src/platform/cloud/records';
@@ -40,6 +42,74 @@ describe('networkProblem', () => {
     expect(told).toEqual([false]);
     expect(networkProblem(device(true), idle)).toBeNull();
     await server.close().catch(() => undefined);
+  });
+});
+
+/** A connection to a server that is switched up and down by hand; one that is black-holed never opens. */
+function switchedServer() {
+  const state = { up: true, blackHole: false };
+  const sockets: SocketLike[] = [];
+  const open = async (): Promise<SocketLike> => {
+    const socket: SocketLike = {
+      readyState: 0,
+      onopen: null,
+      onmessage: null,
+      onclose: null,
+      onerror: null,
+      send(data: string) {
+        const m = JSON.parse(data) as { id: number };
+        queueMicrotask(() =>
+          socket.onmessage?.({ data: JSON.stringify({ type: 'result', id: m.id, value: null }) }),
+        );
+      },
+      close() {
+        socket.onclose?.({});
+      },
+    };
+    sockets.push(socket);
+    setTimeout(() => {
+      if (state.blackHole) return;
+      if (state.up) socket.onopen?.({});
+      else socket.onclose?.({});
+    }, 0);
+    return socket;
+  };
+  return { state, sockets, channel: new Channel('ws://test', open, null, () => undefined) };
+}
+
+describe('a link lost earlier', () => {
+  it('is tried again at once when asked: true as soon as the server is back, false when it fails or takes too long', async () => {
+    const { state, sockets, channel } = switchedServer();
+    await channel.request({ op: 'get', collection: 'users', docId: 'u1' }, false);
+    state.up = false;
+    sockets.at(-1)!.close();
+    expect(channel.reachable()).toBe(false);
+    // A refused attempt answers at once, not at the end of the time allowed.
+    await expect(channel.check(60_000)).resolves.toBe(false);
+    state.up = true;
+    await expect(channel.check(60_000)).resolves.toBe(true);
+    expect(channel.reachable()).toBe(true);
+
+    state.blackHole = true;
+    sockets.at(-1)!.close();
+    await expect(channel.check(50)).resolves.toBe(false);
+    channel.close();
+  });
+
+  it('gets a tap on a mode through right after the server is back, and is reported when it stays away', async () => {
+    const context = {
+      messages: [] as string[],
+      showMessage(text: string) {
+        this.messages.push(text);
+      },
+    };
+    const backend = (back: boolean) =>
+      ({ connection: { reachable: () => false, check: async () => back } }) as unknown as Cloud;
+    await expect(reportNoNetwork(context, backend(true), device(true))).resolves.toBe(false);
+    expect(context.messages).toEqual([]);
+    await expect(reportNoNetwork(context, backend(false), device(true))).resolves.toBe(true);
+    await expect(reportNoNetwork(context, backend(true), device(false))).resolves.toBe(true);
+    expect(context.messages).toEqual(['Cannot reach the server', 'No internet connection']);
   });
 });
 

@@ -234,6 +234,11 @@ export interface CloudConnection {
    * when none is under way, so a later try finds the backend again once it answers.
    */
   reachable(): boolean;
+  /**
+   * Whether the backend answers: a lost link is tried again at once, and this is true once the new
+   * connection is up, false when it fails or is not up within `timeoutMs`.
+   */
+  check?(timeoutMs: number): Promise<boolean>;
   /** Tells `listener` each time the link is lost or back (true: reachable again). */
   onChange?(listener: (reachable: boolean) => void): Unsubscribe;
 }

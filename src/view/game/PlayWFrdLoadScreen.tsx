@@ -67,9 +67,10 @@ export function PlayWFrdLoadScreen() {
   useEffect(() => () => controller.leaveFriendRoom(), [controller]);
 
   const create = async () => {
-    if (busy.current.create || reportNoNetwork(context, cloud)) return;
+    if (busy.current.create) return;
     busy.current.create = true;
     try {
+      if (await reportNoNetwork(context, cloud)) return;
       await controller.createGameRoom(context);
     } finally {
       busy.current.create = false;
@@ -83,9 +84,10 @@ export function PlayWFrdLoadScreen() {
       Utils.show('Please Enter a valid Room Code');
       return;
     }
-    if (busy.current.next || reportNoNetwork(context, cloud)) return;
+    if (busy.current.next) return;
     busy.current.next = true;
     try {
+      if (await reportNoNetwork(context, cloud)) return;
       await controller.joinGameRoom(code.text, context);
     } catch (error) {
       console.log('Error joining game room ' + String(error));

@@ -68,6 +68,8 @@ export class Channel {
   /** True from a failed or lost connection until the next one is ready. */
   private lost = false;
   private readonly reachListeners = new Set<(reachable: boolean) => void>();
+  /** Told how the connection attempt under way ends (see `check`). */
+  private attemptWaiters: ((reachable: boolean) => void)[] = [];
   /** The session presented on the current socket. */
   private presented: string | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -208,6 +210,7 @@ export class Channel {
       () => {
         this.connecting = false;
         this.setLost(true);
+        this.attemptEnded(false);
         this.scheduleReconnect();
       },
     );
@@ -256,6 +259,7 @@ export class Channel {
     if (!this.socket) return;
     this.ready = true;
     this.setLost(false);
+    this.attemptEnded(true);
     if (this.token !== this.presented) this.presentToken();
     for (const [sub, spec] of this.subs) this.sendSubscribe(sub, spec);
     const waiting = this.queue.splice(0);
@@ -269,6 +273,7 @@ export class Channel {
     this.replyTimer = null;
     this.ready = false;
     this.setLost(true);
+    this.attemptEnded(false);
     const lost = [...this.inFlight.values()];
     this.inFlight.clear();
     const again: Pending[] = [];
@@ -365,6 +370,27 @@ export class Channel {
     if (lost === this.lost) return;
     this.lost = lost;
     for (const listener of [...this.reachListeners]) listener(!lost);
+  }
+
+  private attemptEnded(reachable: boolean): void {
+    const waiters = this.attemptWaiters;
+    this.attemptWaiters = [];
+    for (const waiter of waiters) waiter(reachable);
+  }
+
+  /** See `CloudConnection.check`. */
+  check(timeoutMs: number): Promise<boolean> {
+    if (!this.lost || this.closed) return Promise.resolve(!this.lost && !this.closed);
+    return new Promise((resolve) => {
+      const done = (reachable: boolean) => {
+        clearTimeout(timer);
+        this.attemptWaiters = this.attemptWaiters.filter((w) => w !== done);
+        resolve(reachable);
+      };
+      const timer = setTimeout(() => done(false), timeoutMs);
+      this.attemptWaiters.push(done);
+      this.reachable();
+    });
   }
 
   /** See `CloudConnection.onChange`. */

@@ -62,6 +62,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     games: new LocalGames(channel),
     connection: {
       reachable: () => channel.reachable(),
+      check: (timeoutMs) => channel.check(timeoutMs),
       onChange: (listener) => channel.onReachableChange(listener),
     },
     ...(timing ? { timing } : {}),
