@@ -61,12 +61,14 @@ export function Dashboard() {
                 card={card}
                 boardSide={boardSide}
                 onTap={() => {
-                  if (!modeNeedsNetwork(card.modeId)) return controller.initGame(card.modeId, context);
                   if (checking.current) return;
+                  const refused = modeNeedsNetwork(card.modeId) && reportNoNetwork(context, cloud);
+                  if (refused === false) return controller.initGame(card.modeId, context);
+                  if (refused === true) return;
                   checking.current = true;
-                  void reportNoNetwork(context, cloud)
-                    .then((refused) => {
-                      if (!refused) controller.initGame(card.modeId, context);
+                  void refused
+                    .then((no) => {
+                      if (!no) controller.initGame(card.modeId, context);
                     })
                     .finally(() => (checking.current = false));
                 }}

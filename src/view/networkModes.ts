@@ -16,18 +16,22 @@ export const RECONNECT_CHECK_MS = 1_500;
  * True, after saying so in a short message, when there is no network or the server does not answer.
  * The caller then starts nothing: a request made now would wait in a queue and run by itself once
  * the network came back, long after the player gave up on it. A link lost earlier is tried again
- * first (briefly): right after the server is back, the first tap must not be told it cannot be reached.
+ * first (briefly): right after the server is back, the first tap must not be told it cannot be
+ * reached. Only that re-check is answered later, as a promise; the rest is known at once, so a tap
+ * with a working link starts its action in the same turn.
  */
-export async function reportNoNetwork(
+export function reportNoNetwork(
   context: Pick<ScreenContext, 'showMessage'>,
   backend: Cloud | null,
   connectivity: Connectivity = browserConnectivity,
-): Promise<boolean> {
-  let problem = networkProblem(connectivity, backend);
-  const check = backend?.connection?.check;
-  if (problem === NoServerMessage && check && (await check.call(backend.connection, RECONNECT_CHECK_MS)))
-    problem = null;
+): boolean | Promise<boolean> {
+  const problem = networkProblem(connectivity, backend);
+  const refuse = (message: string) => {
+    context.showMessage(message);
+    return true;
+  };
   if (problem === null) return false;
-  context.showMessage(problem);
-  return true;
+  const connection = backend?.connection;
+  if (problem !== NoServerMessage || !connection?.check) return refuse(problem);
+  return connection.check(RECONNECT_CHECK_MS).then((back) => (back ? false : refuse(problem)));
 }

@@ -168,6 +168,38 @@ describe('online play between two phones', () => {
     await shot(guest, 'friend-game-guest');
   });
 
+  it('a phone that loses its network mid-game says so on the board, sends no tap meanwhile, and plays on once back', async () => {
+    const host = await signedInPhone(await verifiedAccount('Nora', 'Net'));
+    const guest = await signedInPhone(await verifiedAccount('Gus', 'Guest'));
+    await button(host, 'Play with Friends').click();
+    await button(host, 'CREATE').click();
+    await text(host, 'Game room created successfully!').waitFor({ timeout: 10000 });
+    const code = await field(host, 'Enter Code').inputValue();
+    await button(host, 'NEXT').click();
+    await button(guest, 'Play with Friends').click();
+    await button(guest, 'JOIN').click();
+    await field(guest, 'Enter Code').fill(code);
+    await button(guest, 'NEXT').click();
+    for (const p of [host, guest]) await button(p, 'e2, white pawn').waitFor({ timeout: 15000 });
+
+    const context = host.context();
+    await context.setOffline(true);
+    await visible(host.getByRole('status').getByText('No internet connection')).waitFor({ timeout: 10000 });
+    await shot(host, 'no-network-on-board');
+    // A tap is answered with the same words, and selects nothing: nothing waits to be sent later.
+    await button(host, /^e2, /).click();
+    await text(host, 'No internet connection').nth(1).waitFor({ timeout: 2000 });
+    expect(await button(host, 'e4, possible move').count()).toBe(0);
+
+    await context.setOffline(false);
+    await visible(host.getByRole('status').getByText('No internet connection')).waitFor({
+      state: 'detached',
+      timeout: 10000,
+    });
+    await move(host, 'e2', 'e4');
+    await waitForPiece([host, guest], 'e4', 'white pawn');
+  });
+
   it('"Play Offline" while waiting withdraws the room: the next searcher is not paired with nobody', async () => {
     const waiter = await signedInPhone(await verifiedAccount('Wendy', 'Waiter'));
     const next = await signedInPhone(await verifiedAccount('Nick', 'Next'));

@@ -108,7 +108,11 @@ describe('a link lost earlier', () => {
     await expect(reportNoNetwork(context, backend(true), device(true))).resolves.toBe(false);
     expect(context.messages).toEqual([]);
     await expect(reportNoNetwork(context, backend(false), device(true))).resolves.toBe(true);
-    await expect(reportNoNetwork(context, backend(true), device(false))).resolves.toBe(true);
+    // What is known at once is answered at once: a tap with a working link starts in the same turn.
+    expect(reportNoNetwork(context, backend(true), device(false))).toBe(true);
+    expect(reportNoNetwork(context, { connection: { reachable: () => true } } as Cloud, device(true))).toBe(
+      false,
+    );
     expect(context.messages).toEqual(['Cannot reach the server', 'No internet connection']);
   });
 });

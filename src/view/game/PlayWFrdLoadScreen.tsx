@@ -70,7 +70,8 @@ export function PlayWFrdLoadScreen() {
     if (busy.current.create) return;
     busy.current.create = true;
     try {
-      if (await reportNoNetwork(context, cloud)) return;
+      const refused = reportNoNetwork(context, cloud);
+      if (refused === true || (refused !== false && (await refused))) return;
       await controller.createGameRoom(context);
     } finally {
       busy.current.create = false;
@@ -87,7 +88,8 @@ export function PlayWFrdLoadScreen() {
     if (busy.current.next) return;
     busy.current.next = true;
     try {
-      if (await reportNoNetwork(context, cloud)) return;
+      const refused = reportNoNetwork(context, cloud);
+      if (refused === true || (refused !== false && (await refused))) return;
       await controller.joinGameRoom(code.text, context);
     } catch (error) {
       console.log('Error joining game room ' + String(error));

@@ -1,11 +1,14 @@
 import type { CSSProperties } from 'react';
 
-/** The line that says why the backend cannot be reached now (see `GameController.connectionProblem`); nothing without one. */
+/**
+ * The line that says why the backend cannot be reached now (see `GameController.connectionProblem`).
+ * The live region is always there, empty while all is well, so that a screen reader hears the
+ * message when it appears.
+ */
 export function ConnectionNotice({ problem }: { problem: string | null }) {
-  if (problem === null) return null;
   return (
-    <div style={row} role="status">
-      <span style={{ color: '#FFFFFF', fontWeight: 700 }}>{problem}</span>
+    <div style={problem === null ? undefined : row} role="status">
+      {problem !== null && <span style={{ color: '#FFFFFF', fontWeight: 700 }}>{problem}</span>}
     </div>
   );
 }
