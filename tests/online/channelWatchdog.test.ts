@@ -48,6 +48,7 @@ class FakeSocket implements SocketLike {
 function fakeChannel(
   token: string | null,
   replyTimeoutMs: number,
+  probeTimeoutMs?: number,
 ): { channel: Channel; sockets: FakeSocket[] } {
   const sockets: FakeSocket[] = [];
   const open = async () => {
@@ -55,7 +56,10 @@ function fakeChannel(
     sockets.push(s);
     return s;
   };
-  return { channel: new Channel('ws://test', open, token, () => undefined, replyTimeoutMs), sockets };
+  return {
+    channel: new Channel('ws://test', open, token, () => undefined, replyTimeoutMs, probeTimeoutMs),
+    sockets,
+  };
 }
 
 describe('a connection that stops answering', () => {
@@ -91,6 +95,29 @@ describe('a connection that stops answering', () => {
     await channel.request({ op: 'get', collection: 'games', docId: 'r2' }, true);
     expect(sockets).toHaveLength(1);
     expect(sockets[0].terminated).toBe(false);
+    channel.close();
+  });
+
+  it('is found out soon after the device wakes up, long before the reply timeout; a live one is kept', async () => {
+    const { channel, sockets } = fakeChannel('token', 60_000, 100);
+    channel.subscribe({
+      message: { op: 'subDoc', collection: 'games', docId: 'r1' },
+      onError: () => undefined,
+    });
+    await channel.request({ op: 'get', collection: 'games', docId: 'r1' }, true);
+    // Awake and answering: the question costs nothing and changes nothing.
+    channel.probe();
+    await new Promise((r) => setTimeout(r, 250));
+    expect(sockets).toHaveLength(1);
+
+    // The phone slept and moved to another network: the old link died without a word.
+    sockets[0].silent = true;
+    channel.probe();
+    await new Promise((r) => setTimeout(r, 250));
+    expect(sockets[0].terminated).toBe(true);
+    expect(sockets).toHaveLength(2);
+    // The subscription is renewed on the new link, so the game comes back as it stands.
+    expect(sockets[1].sent.map((m) => m.op)).toEqual(expect.arrayContaining(['auth', 'subDoc']));
     channel.close();
   });
 });

@@ -39,6 +39,8 @@ export interface SubscriptionSpec {
 
 const QUEUE_TIMEOUT_MS = 30_000;
 const REPLY_TIMEOUT_MS = 10_000;
+/** How long a link asked after a wake-up (see `probe`) may take to answer before it is made again. */
+const PROBE_TIMEOUT_MS = 4_000;
 
 export function toCloudError(error: WireError | undefined): CloudError {
   return new CloudError((error?.code ?? 'internal') as CloudErrorCode, error?.message ?? 'Unknown error');
@@ -96,6 +98,7 @@ export class Channel {
      * back off) although the other still works: the server then never hears of a problem.
      */
     private readonly replyTimeoutMs = REPLY_TIMEOUT_MS,
+    private readonly probeTimeoutMs = PROBE_TIMEOUT_MS,
   ) {}
 
   request(message: Outgoing, retry: boolean): Promise<unknown> {
@@ -397,6 +400,29 @@ export class Channel {
   onReachableChange(listener: (reachable: boolean) => void): () => void {
     this.reachListeners.add(listener);
     return () => void this.reachListeners.delete(listener);
+  }
+
+  /**
+   * The device woke up, or its network came back: a link that died meanwhile without a word (the
+   * phone slept, or moved to another network) is found out now, not at the next request. A lost link
+   * is tried again at once; a live one is asked something that costs the server nothing (the end of
+   * a subscription that never was) and is made again when nothing at all comes back in time.
+   */
+  probe(): void {
+    if (this.closed) return;
+    const socket = this.socket;
+    if (!this.ready || !socket) {
+      this.reachable();
+      return;
+    }
+    const asked = Date.now();
+    this.request({ op: 'unsub', sub: 0 }, false).catch(() => undefined);
+    setTimeout(() => {
+      if (this.socket !== socket || this.lastHeard >= asked) return;
+      this.abandon(socket);
+      // Known dead just after a wake-up: a new link now, not after the backoff.
+      this.reachable();
+    }, this.probeTimeoutMs);
   }
 
   /** See `CloudConnection.reachable`. */

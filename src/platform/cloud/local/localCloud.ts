@@ -53,6 +53,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   const wsUrl = baseUrl.replace(/^http/, 'ws') + WS_PATH;
   const channel = new Channel(wsUrl, openSocket, auth.sessionToken, () => auth.sessionRejected());
   auth.onToken = (token) => channel.setToken(token);
+  const stopWakeWatch = watchWakeUps(() => channel.probe());
   const [, timing] = await Promise.all([auth.restore(), readTiming(baseUrl)]);
   return {
     backend: 'local',
@@ -67,7 +68,24 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     },
     ...(timing ? { timing } : {}),
     dropConnection: () => channel.dropConnection(),
-    close: () => channel.close(),
+    close: () => {
+      stopWakeWatch();
+      channel.close();
+    },
+  };
+}
+
+/** Calls `wake` when the page is shown again or the browser's network comes back (nothing outside a browser). */
+function watchWakeUps(wake: () => void): () => void {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return () => {};
+  const shown = () => {
+    if (document.visibilityState === 'visible') wake();
+  };
+  document.addEventListener('visibilitychange', shown);
+  window.addEventListener('online', wake);
+  return () => {
+    document.removeEventListener('visibilitychange', shown);
+    window.removeEventListener('online', wake);
   };
 }
 
