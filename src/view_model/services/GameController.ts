@@ -269,7 +269,6 @@ export class GameController extends OnlineGame {
   listenToGameRoom(roomId: string, context: ScreenContext): void {
     this.roomContext = context;
     this.watchAccount();
-    this.connectionWatch.start();
     if (this.session?.roomId === roomId && this.session.active) return;
     this.session?.stop();
     this.stopResumeWatch();

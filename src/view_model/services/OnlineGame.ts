@@ -84,6 +84,8 @@ export abstract class OnlineGame extends ChessGameHolder<ScreenContext> {
       () => this.cloudOrNull,
       () => this.notifyListeners(),
     );
+    // From the start: the search for a player, and the room calls before a game, need the link too.
+    this.connectionWatch.start();
   }
 
   /** Why the backend cannot be reached, once that has lasted a moment (the board shows it); null otherwise. */
