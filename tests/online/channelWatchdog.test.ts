@@ -2,7 +2,7 @@
  * A connection that stops answering (TCP over a bad network can stall one way for long) is given up
  * and made again: the unanswered write goes out again on the new one, and subscriptions are renewed.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Channel, type SocketLike } from '../../src/platform/cloud/local/channel';
 
 /** A fake server connection: answers every request unless told to fall silent. */
@@ -113,11 +113,13 @@ describe('a connection that stops answering', () => {
     // The phone slept and moved to another network: the old link died without a word.
     sockets[0].silent = true;
     channel.probe();
-    await new Promise((r) => setTimeout(r, 250));
+    // The subscription is renewed on the new link, so the game comes back as it stands.
+    await vi.waitFor(
+      () => expect(sockets[1]?.sent.map((m) => m.op)).toEqual(expect.arrayContaining(['auth', 'subDoc'])),
+      { timeout: 10_000 },
+    );
     expect(sockets[0].terminated).toBe(true);
     expect(sockets).toHaveLength(2);
-    // The subscription is renewed on the new link, so the game comes back as it stands.
-    expect(sockets[1].sent.map((m) => m.op)).toEqual(expect.arrayContaining(['auth', 'subDoc']));
     channel.close();
   });
 });
