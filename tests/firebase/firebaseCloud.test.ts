@@ -2,7 +2,7 @@
  * The firebase adapter on the Auth and Firestore emulators, along the roads the app takes:
  * the account road with its verification, errors as the port's codes, and live deliveries.
  */
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { FirebaseCloud } from '../../src/platform/cloud/firebase/firebaseCloud';
 import { Collections, GameRooms, UserRecords } from '../../src/platform/cloud/records';
 import { CloudError, FieldValues, type DocSnapshot } from '../../src/platform/cloud/types';
@@ -154,6 +154,31 @@ describe('firebase adapter: documents', () => {
     expect(live.seen.map((d) => d.data?.wallet_balance)).toEqual([undefined, 5, 5]);
     // A server timestamp is never delivered as a placeholder.
     expect(live.seen.every((d) => typeof d.data?.createdAt === 'number')).toBe(true);
+  });
+
+  it('tells the link lost while the client is off its network, and back once it is on again', async () => {
+    const phone = await device(verifiedDevice);
+    const uid = phone.auth.currentUser()!.uid;
+    const connection = phone.connection!;
+    const told: boolean[] = [];
+    connection.onChange!((reachable) => told.push(reachable));
+    // Nothing followed: nothing to tell by, and the link counts as up.
+    expect(connection.reachable()).toBe(true);
+    const live = recorder<DocSnapshot>((next) => phone.db.onDoc(Collections.users, uid, { next }));
+    await live.until(() => true);
+    expect(connection.reachable()).toBe(true);
+
+    await phone.setNetwork(false);
+    await vi.waitFor(() => expect(connection.reachable()).toBe(false), { timeout: 30_000 });
+    // A tap on a mode meanwhile waits for the client briefly, then is refused.
+    await expect(connection.check!(100)).resolves.toBe(false);
+    const waiting = connection.check!(30_000);
+    await phone.setNetwork(true);
+    await expect(waiting).resolves.toBe(true);
+    expect(told).toEqual([false, true]);
+    live.stop();
+    // The subscription is gone: it tells nothing any more.
+    expect(connection.reachable()).toBe(true);
   });
 
   it('lets a second device follow a room it joins, one delivery per commit', async () => {

@@ -9,11 +9,18 @@ import {
   inMemoryPersistence,
   initializeAuth,
 } from 'firebase/auth';
-import { connectFirestoreEmulator, initializeFirestore, terminate } from 'firebase/firestore';
+import {
+  connectFirestoreEmulator,
+  disableNetwork,
+  enableNetwork,
+  initializeFirestore,
+  terminate,
+} from 'firebase/firestore';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import type { Cloud } from '../types';
 import { createFirebaseAuth } from './firebaseAuth';
 import { createFirebaseDb } from './firebaseDb';
+import { createFirestoreLink } from './firebaseLink';
 import { createFirebaseFiles } from './firebaseFiles';
 import { createFirebaseFunctions, type CloudFunctions } from './firebaseFunctions';
 import { optionsFromBuildEnv, type FirebaseCloudOptions } from './firebaseOptions';
@@ -25,6 +32,8 @@ export interface FirebaseCloud extends Cloud {
   close(): Promise<void>;
   /** The deployment's Cloud Functions (the authority over the game rooms). */
   readonly functions: CloudFunctions;
+  /** Takes the Firestore client off its network and back (tests use it to simulate a network failure). */
+  setNetwork(enabled: boolean): Promise<void>;
 }
 
 /** Connects to the project named by `options`, or by the build's `VITE_FIREBASE_*` settings. */
@@ -67,10 +76,13 @@ export async function createFirebaseCloud(
   await auth.authStateReady();
 
   const functions = createFirebaseFunctions(app, emulators?.functions);
+  const link = createFirestoreLink();
   return {
     backend: 'firebase',
     auth: createFirebaseAuth(auth, { signInMethodsHidden: options.emailEnumerationProtection === true }),
-    db: createFirebaseDb(firestore),
+    db: createFirebaseDb(firestore, link),
+    connection: link.connection,
+    setNetwork: (enabled) => (enabled ? enableNetwork(firestore) : disableNetwork(firestore)),
     files: createFirebaseFiles(useStorage),
     functions,
     // The game authority is the `tap` Cloud Function: one call per tap.

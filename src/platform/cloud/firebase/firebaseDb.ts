@@ -34,6 +34,7 @@ import {
 import { mapped, toCloudError } from './firebaseErrors';
 import { runFirebaseTransaction } from './firebaseTransaction';
 import { fromSdkData, sameValue, toSdkData } from './firebaseValues';
+import type { FirestoreLink } from './firebaseLink';
 
 function checkSegment(kind: string, value: string): void {
   if (!isValidDocId(value))
@@ -49,7 +50,7 @@ function sameSnapshot(a: DocSnapshot, b: DocSnapshot): boolean {
   return a.id === b.id && a.exists === b.exists && sameValue(a.data, b.data);
 }
 
-export function createFirebaseDb(db: Firestore): CloudDb {
+export function createFirebaseDb(db: Firestore, link?: FirestoreLink): CloudDb {
   const ref = (collection: string, id: string): DocumentReference => {
     checkSegment('collection', collection);
     checkSegment('document id', id);
@@ -72,7 +73,7 @@ export function createFirebaseDb(db: Firestore): CloudDb {
    * a refused write would roll back) and cached snapshots are skipped, and a delivery equal to the
    * previous one is dropped, so each delivery is one committed change.
    */
-  function follow<S, T>(
+  function follow<S extends { metadata: { fromCache: boolean } }, T>(
     subscribe: (onNext: (snap: S) => void, onError: (error: unknown) => void) => Unsubscribe,
     isConfirmed: (snap: S) => boolean,
     convert: (snap: S) => T,
@@ -81,20 +82,26 @@ export function createFirebaseDb(db: Firestore): CloudDb {
   ): Unsubscribe {
     let last: { value: T } | null = null;
     let active = true;
+    // Each snapshot tells whether the client is in step with the server (see `FirestoreLink`).
+    const source = link?.follow();
     const unsubscribe = subscribe(
       (snap) => {
-        if (!active || !isConfirmed(snap)) return;
+        if (!active) return;
+        source?.snapshot(snap.metadata.fromCache);
+        if (!isConfirmed(snap)) return;
         const value = convert(snap);
         if (last && same(last.value, value)) return;
         last = { value };
         handlers.next(value);
       },
       (error) => {
+        source?.end();
         if (active) handlers.error?.(toCloudError(error));
       },
     );
     return () => {
       active = false;
+      source?.end();
       unsubscribe();
     };
   }
