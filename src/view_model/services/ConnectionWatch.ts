@@ -33,10 +33,9 @@ export class ConnectionWatch {
     this.online = this.connectivity.isOnline();
     this.linked = connection ? connection.reachable() : true;
     this.stops.push(
+      // When the network is back, the adapter tries its link again itself; its answer comes below.
       this.connectivity.onChange((online) => {
         this.online = online;
-        // The network is back: the link is tried again now, not at the end of its backoff.
-        if (online && connection) this.linked = connection.reachable();
         this.judge();
       }),
     );

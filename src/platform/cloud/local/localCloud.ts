@@ -4,6 +4,7 @@
  */
 import type { Cloud, PlayTiming } from '../types';
 import { Channel, type SocketFactory, type SocketLike } from './channel';
+import { browserConnectivity } from '../../connectivity';
 import { LocalAuth, type SessionStorage } from './localAuth';
 import { LocalDb } from './localDb';
 import { LocalFiles } from './localFiles';
@@ -77,15 +78,17 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
 
 /** Calls `wake` when the page is shown again or the browser's network comes back (nothing outside a browser). */
 function watchWakeUps(wake: () => void): () => void {
-  if (typeof window === 'undefined' || typeof document === 'undefined') return () => {};
+  const stopNetwork = browserConnectivity.onChange((online) => {
+    if (online) wake();
+  });
+  if (typeof document === 'undefined') return stopNetwork;
   const shown = () => {
     if (document.visibilityState === 'visible') wake();
   };
   document.addEventListener('visibilitychange', shown);
-  window.addEventListener('online', wake);
   return () => {
+    stopNetwork();
     document.removeEventListener('visibilitychange', shown);
-    window.removeEventListener('online', wake);
   };
 }
 
