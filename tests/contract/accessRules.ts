@@ -241,6 +241,18 @@ const refused: Case[] = [
     (w) => w.a.cloud.db.update(Collections.walletHistory, w.walletOfA, { amount: '+9999 Coins' }),
   ],
   [
+    // What keeps a repeated deposit tap from adding its coins twice: the record is there already.
+    'a deposit again under the id of a stored one, with its increment',
+    (w) =>
+      w.a.cloud.db
+        .batch()
+        .set(Collections.walletHistory, w.walletOfA, {
+          ...WalletTransactions.deposit('5', '2025-01-01', w.a.uid),
+        })
+        .update(Collections.users, w.a.uid, { wallet_balance: FieldValues.increment(5) })
+        .commit(),
+  ],
+  [
     'a history record in the name of another player',
     (w) =>
       w.b.cloud.db.add(

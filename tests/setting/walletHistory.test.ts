@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Collections, WalletTransactions } from '../../src/platform/cloud/records';
-import type { Cloud } from '../../src/platform/cloud';
+import { CloudError, type Cloud, type CloudDb } from '../../src/platform/cloud';
 import { WalletHistoryState } from '../../src/view/setting/WalletHistoryState';
 import {
   FAST_PASSWORD_COST,
@@ -141,6 +141,46 @@ describe('wallet: sound deposits', () => {
     expect(sheet.closed).toBe(0);
     expect(state.amountField.text).toBe('25');
     expect(log.at(-1)).toMatch(/^Error adding coins: /);
+  });
+
+  it('adds the coins once when a tap is repeated after the answer to the first was lost', async () => {
+    const player = await server.verifiedAccount();
+    // The first deposit lands, but the link goes before its answer: the phone hears an error and
+    // cannot look the record up either.
+    let linkDown = true;
+    const real = player.cloud.db;
+    const db = Object.create(real) as CloudDb;
+    db.batch = () => {
+      const batch = real.batch();
+      return {
+        ...batch,
+        commit: async () => {
+          await batch.commit();
+          if (linkDown) throw new CloudError('unavailable', 'The connection to the server was lost.');
+        },
+      };
+    };
+    db.get = (collection, id) =>
+      linkDown ? Promise.reject(new CloudError('unavailable', 'No answer.')) : real.get(collection, id);
+    const cloud = Object.create(player.cloud, { db: { value: db } }) as Cloud;
+    const log: string[] = [];
+    const state = new WalletHistoryState(cloud, (line) => log.push(line));
+
+    const first = tap(state, '40', '1234567890');
+    await first.done;
+    expect(first.sheet.closed).toBe(0);
+    expect(log.at(-1)).toMatch(/^Error adding coins: /);
+
+    linkDown = false;
+    const again = tap(state, '40', '1234567890', first.sheet);
+    await again.done;
+    expect(await balanceOf(player.cloud, player.uid)).toBe(40);
+    expect(await amountsOf(player.cloud, player.uid)).toEqual(['+40 Coins']);
+    // The earlier deposit is found: the sheet closes as after a success, and the next one is new.
+    expect(first.sheet.closed).toBe(1);
+    expect(state.amountField.text).toBe('');
+    await tap(state, '2', '1234567890').done;
+    expect(await balanceOf(player.cloud, player.uid)).toBe(42);
   });
 
   it("never shows another player's deposits, and the server refuses to give them out", async () => {

@@ -1,5 +1,6 @@
 import { FieldValues } from '../../platform/cloud';
 import type { Cloud, DocSnapshot, Unsubscribe } from '../../platform/cloud';
+import { newDocId } from '../../platform/cloud/docIds';
 import { followAccount } from '../../platform/cloud/followAccount';
 import {
   Collections,
@@ -41,6 +42,13 @@ export class WalletHistoryState extends ChangeNotifier {
   readonly phoneField = new TextEditingController();
 
   private stopFollowing: Unsubscribe | null = null;
+  /**
+   * The identifier of the deposit record that the sheet's taps are making. It is kept until a
+   * deposit is known to have landed: a tap repeated after an answer that never came (the link went
+   * while the first one was on its way) sends the same record again, which the backend refuses once
+   * it holds one, so the coins are never added twice.
+   */
+  private depositId: string | null = null;
   private readonly cloud: Cloud | null;
   private readonly log: Log;
 
@@ -116,7 +124,8 @@ export class WalletHistoryState extends ChangeNotifier {
 
   /**
    * One top-up: the record and the balance increment in one batch, so a deposit lands whole or not
-   * at all. On failure nothing is written and the sheet stays open with its input.
+   * at all. On failure nothing is written and the sheet stays open with its input, unless the record
+   * turns out to be there: an earlier tap of this sheet landed, though its answer was lost.
    */
   async _addTransaction(amountText: string, sheet: AddCoinsSheet): Promise<void> {
     if (amountText === '') return;
@@ -125,19 +134,32 @@ export class WalletHistoryState extends ChangeNotifier {
     const session = this.session();
     if (!session) return;
     const { cloud, uid } = session;
+    const id = (this.depositId ??= newDocId());
     try {
       const batch = cloud.db.batch();
-      batch.add(Collections.walletHistory, {
+      batch.set(Collections.walletHistory, id, {
         ...WalletTransactions.deposit(amountText, WalletTransactions.localDate(), uid),
       });
       batch.update(Collections.users, uid, { [UserFields.walletBalance]: FieldValues.increment(n) });
       await batch.commit();
     } catch (error) {
-      this.log('Error adding coins: ' + String(error));
-      return;
+      if (!(await this._depositLanded(cloud, id))) {
+        this.log('Error adding coins: ' + String(error));
+        return;
+      }
     }
+    this.depositId = null;
     sheet.close();
     this.amountField.text = '';
+  }
+
+  /** Whether the deposit record `id` is stored (false too when that cannot be told now). */
+  private async _depositLanded(cloud: Cloud, id: string): Promise<boolean> {
+    try {
+      return (await cloud.db.get(Collections.walletHistory, id)).exists;
+    } catch {
+      return false;
+    }
   }
 
   /** Cancels each subscription that was opened (the screen closes). */

@@ -1,6 +1,6 @@
 import { CloudError, isValidDocId, type CloudGames, type GameTap } from '../types';
 import type { Channel } from './channel';
-import { newDocId } from './localDb';
+import { newDocId } from '../docIds';
 
 /** Game taps over the WebSocket: the bundled server replays and records each one. */
 export class LocalGames implements CloudGames {
