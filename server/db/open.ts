@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { startRestartingWorker } from './restartingWorker';
 
 /** Makes everything committed so far durable, off the event loop, then calls back (always in a later turn). */
 export type Syncer = (done: (error?: unknown) => void) => void;
@@ -112,7 +112,7 @@ const WAL_RESET_GIVE_UP_MS = 2000;
  * the file over, and calls `done`.
  */
 interface Checkpointer extends WriteUpkeep {
-  terminate(): Promise<number>;
+  terminate(): Promise<void>;
 }
 
 /**
@@ -123,7 +123,12 @@ interface Checkpointer extends WriteUpkeep {
  */
 function startCheckpointer(file: string, everyMs: number, resetBytes: number): Checkpointer {
   const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(
+  /** The WAL's size in use at the last checkpoint. */
+  let walBytes = 0;
+  /** Where the reset under way takes the worker's next answer; null: none under way. */
+  let step: ((message: unknown) => void) | null = null;
+  // A worker that died is started again: without it the WAL would only ever grow.
+  const worker = startRestartingWorker(
     `
     const { workerData, parentPort } = require('node:worker_threads');
     const Database = require(workerData.sqlite);
@@ -152,19 +157,19 @@ function startCheckpointer(file: string, everyMs: number, resetBytes: number): C
       }
     });
     `,
-    { eval: true, workerData: { file, sqlite, everyMs } },
+    { workerData: { file, sqlite, everyMs } },
+    {
+      onMessage(m) {
+        if (typeof m === 'object' && m !== null && 'walBytes' in m) walBytes = Number(m.walBytes);
+        else step?.(m);
+      },
+      onExit(code) {
+        console.error(`The checkpoint worker stopped (exit code ${code}); it is started again.`);
+        // A reset under way gets no more answers from it: writing starts again now.
+        step?.('stopped');
+      },
+    },
   );
-  // The server's own work never waits for it, and the process may end while it sleeps.
-  worker.unref();
-  worker.on('error', () => undefined);
-  /** The WAL's size in use at the last checkpoint. */
-  let walBytes = 0;
-  /** Where the reset under way takes the worker's next answer; null: none under way. */
-  let step: ((message: unknown) => void) | null = null;
-  worker.on('message', (m: unknown) => {
-    if (typeof m === 'object' && m !== null && 'walBytes' in m) walBytes = Number(m.walBytes);
-    else step?.(m);
-  });
   return {
     due: () => step === null && walBytes > resetBytes,
     run(pause, done) {
