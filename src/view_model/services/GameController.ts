@@ -326,7 +326,7 @@ export class GameController extends OnlineGame {
     session.setHeartbeat(
       waiting ? 'waiting' : playing ? 'playing' : null,
       uid,
-      () => void this.joinOlderWaitingRoom(session),
+      waiting ? () => void this.joinOlderWaitingRoom(session) : undefined,
     );
     this.opponentWatch.update(room, uid);
     if (Rooms.isFinished(room) && this.gameResult === null) this.resultDelivered(room, uid, session);
@@ -356,7 +356,7 @@ export class GameController extends OnlineGame {
   }
 
   /**
-   * A waiting creator looks again, now and then, for an older room of someone else that still waits
+   * A waiting creator looks again every few seconds for an older room of someone else that still waits
    * (its creator searched before this one, or was asleep); seated there, he leaves his own, so two
    * players never wait side by side for ever.
    */

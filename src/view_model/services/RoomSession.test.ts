@@ -1,13 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { GameRooms, type RelayEntry } from '../../platform/cloud/records';
 import type { Cloud, DocSnapshot } from '../../platform/cloud/types';
 import { RoomSession } from './RoomSession';
+import { HEARTBEAT_MS, LOOK_AROUND_MS } from './roomPairing';
 
 /** A cloud whose one followed document is delivered by hand. */
 function followedRoom() {
   let next: ((snap: DocSnapshot) => void) | null = null;
+  const updates: string[] = [];
   const cloud = {
     db: {
+      update: (_c: string, _id: string, data: Record<string, unknown>) => {
+        updates.push(...Object.keys(data));
+        return Promise.resolve();
+      },
       onDoc: (_c: string, _id: string, listener: { next: (snap: DocSnapshot) => void }) => {
         next = listener.next;
         return () => undefined;
@@ -16,7 +22,7 @@ function followedRoom() {
   } as unknown as Cloud;
   const room = { ...GameRooms.newRoom(1, 'ann', 0 as never), status: 1 };
   const deliver = (relays: RelayEntry[]) => next!({ id: 'r', exists: true, data: { ...room, relays } });
-  return { cloud, deliver };
+  return { cloud, deliver, updates };
 }
 
 const tap = (seq: number): RelayEntry => ({ seq, row: 6, col: seq, playerId: seq % 2 ? 'bob' : 'ann' });
@@ -46,5 +52,30 @@ describe('RoomSession', () => {
     expect(session.appliedCount).toBe(3);
     expect(session.caughtUp).toBe(true);
     session.stop();
+  });
+
+  it('a waiting creator looks around every few seconds, but writes his heartbeat only at its own pace', () => {
+    vi.useFakeTimers();
+    try {
+      const { cloud, updates } = followedRoom();
+      const host = {
+        applyEntry: () => undefined,
+        restartReplay: () => undefined,
+        roomDelivered: () => undefined,
+      };
+      const session = new RoomSession('r', cloud, { ...host, log: () => undefined }, 1000);
+      let looks = 0;
+      session.setHeartbeat('waiting', 'ann', () => looks++);
+      vi.advanceTimersByTime(HEARTBEAT_MS);
+      expect(looks).toBe(HEARTBEAT_MS / LOOK_AROUND_MS);
+      expect(updates).toEqual(['updatedAt', 'updatedAt']);
+      // Seated: the looks end with the waiting heartbeat.
+      session.setHeartbeat('playing', 'ann');
+      vi.advanceTimersByTime(HEARTBEAT_MS);
+      expect(looks).toBe(HEARTBEAT_MS / LOOK_AROUND_MS);
+      session.stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

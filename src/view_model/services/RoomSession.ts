@@ -8,7 +8,7 @@ import { Collections, GameFields, type RelayEntry } from '../../platform/cloud/r
 import { parseRoom, type GameRoom } from '../../platform/cloud/gameRoom';
 import { FieldValues, type Cloud, type DocSnapshot, type Unsubscribe } from '../../platform/cloud/types';
 import { Timers } from '../../platform/toolkit/timers';
-import { HEARTBEAT_MS } from './roomPairing';
+import { HEARTBEAT_MS, LOOK_AROUND_MS } from './roomPairing';
 
 /** How long a tap waits for its own entry to come back before the next tap is handled. */
 const OWN_TAP_WAIT_MS = 10_000;
@@ -133,8 +133,9 @@ export class RoomSession {
    * The heartbeat of this device in the room: a waiting creator keeps the room alive so searchers can
    * tell it from an abandoned one (`updatedAt`); a player in a running game stamps his own entry of
    * `seen`, so the opponent can tell a slow player from one who has gone. Null: no heartbeat.
+   * `onLook` runs every `LOOK_AROUND_MS` (at most the heartbeat's period) while the heartbeat lasts.
    */
-  setHeartbeat(kind: 'waiting' | 'playing' | null, uid: string, onBeat?: () => void): void {
+  setHeartbeat(kind: 'waiting' | 'playing' | null, uid: string, onLook?: () => void): void {
     if (kind === this.heartbeatKind || this.stopped) return;
     this.cancelHeartbeat?.();
     this.cancelHeartbeat = null;
@@ -147,11 +148,17 @@ export class RoomSession {
         .catch(() => undefined);
     };
     beat();
-    // Later beats also run the caller's own periodic work (a waiting creator looks around).
-    this.cancelHeartbeat = Timers.every(this.heartbeatMs, () => {
-      beat();
-      if (!this.stopped) onBeat?.();
-    });
+    const stopBeats = Timers.every(this.heartbeatMs, beat);
+    // The caller's own periodic work (a waiting creator looks around) runs between beats too.
+    const stopLooks = onLook
+      ? Timers.every(Math.min(this.heartbeatMs, LOOK_AROUND_MS), () => {
+          if (!this.stopped) onLook();
+        })
+      : () => undefined;
+    this.cancelHeartbeat = () => {
+      stopBeats();
+      stopLooks();
+    };
   }
 
   /** Ends the subscription, the heartbeat and every wait; later deliveries are ignored. */
