@@ -183,6 +183,17 @@ describe('wallet: sound deposits', () => {
     expect(await balanceOf(player.cloud, player.uid)).toBe(42);
   });
 
+  it('adds the coins once for a double tap on "Add Coins"', async () => {
+    const player = await server.verifiedAccount();
+    const state = new WalletHistoryState(player.cloud, () => undefined);
+    const sheet = fakeSheet();
+    const taps = [tap(state, '30', '1234567890', sheet), tap(state, '30', '1234567890', sheet)];
+    await Promise.all(taps.map((t) => t.done));
+    expect(await balanceOf(player.cloud, player.uid)).toBe(30);
+    expect(await amountsOf(player.cloud, player.uid)).toEqual(['+30 Coins']);
+    expect(sheet.closed).toBeGreaterThan(0);
+  });
+
   it("never shows another player's deposits, and the server refuses to give them out", async () => {
     const alice = await server.verifiedAccount();
     const bob = await server.verifiedAccount();
