@@ -143,12 +143,10 @@ describe('wallet: sound deposits', () => {
     expect(log.at(-1)).toMatch(/^Error adding coins: /);
   });
 
-  it('adds the coins once when a tap is repeated after the answer to the first was lost', async () => {
-    const player = await server.verifiedAccount();
-    // The first deposit lands, but the link goes before its answer: the phone hears an error and
-    // cannot look the record up either.
-    let linkDown = true;
-    const real = player.cloud.db;
+  /** The player's cloud, where a deposit lands but its answer is lost while `linkDown` holds. */
+  function losingAnswers(cloud: Cloud) {
+    const link = { down: true };
+    const real = cloud.db;
     const db = Object.create(real) as CloudDb;
     db.batch = () => {
       const batch = real.batch();
@@ -156,13 +154,19 @@ describe('wallet: sound deposits', () => {
         ...batch,
         commit: async () => {
           await batch.commit();
-          if (linkDown) throw new CloudError('unavailable', 'The connection to the server was lost.');
+          if (link.down) throw new CloudError('unavailable', 'The connection to the server was lost.');
         },
       };
     };
+    // Nor can the phone look the record up meanwhile.
     db.get = (collection, id) =>
-      linkDown ? Promise.reject(new CloudError('unavailable', 'No answer.')) : real.get(collection, id);
-    const cloud = Object.create(player.cloud, { db: { value: db } }) as Cloud;
+      link.down ? Promise.reject(new CloudError('unavailable', 'No answer.')) : real.get(collection, id);
+    return { cloud: Object.create(cloud, { db: { value: db } }) as Cloud, link };
+  }
+
+  it('adds the coins once when a tap is repeated after the answer to the first was lost', async () => {
+    const player = await server.verifiedAccount();
+    const { cloud, link } = losingAnswers(player.cloud);
     const log: string[] = [];
     const state = new WalletHistoryState(cloud, (line) => log.push(line));
 
@@ -171,9 +175,8 @@ describe('wallet: sound deposits', () => {
     expect(first.sheet.closed).toBe(0);
     expect(log.at(-1)).toMatch(/^Error adding coins: /);
 
-    linkDown = false;
-    const again = tap(state, '40', '1234567890', first.sheet);
-    await again.done;
+    link.down = false;
+    await tap(state, '40', '1234567890', first.sheet).done;
     expect(await balanceOf(player.cloud, player.uid)).toBe(40);
     expect(await amountsOf(player.cloud, player.uid)).toEqual(['+40 Coins']);
     // The earlier deposit is found: the sheet closes as after a success, and the next one is new.
@@ -181,6 +184,24 @@ describe('wallet: sound deposits', () => {
     expect(state.amountField.text).toBe('');
     await tap(state, '2', '1234567890').done;
     expect(await balanceOf(player.cloud, player.uid)).toBe(42);
+  });
+
+  it('ends a deposit in doubt as a success once the wallet shows it, and the next deposit is a new one', async () => {
+    const player = await server.verifiedAccount();
+    const { cloud } = losingAnswers(player.cloud);
+    const state = new WalletHistoryState(cloud, () => undefined);
+    state._startListening();
+    const first = tap(state, '15', '1234567890');
+    await first.done;
+    await vi.waitFor(() => expect(first.sheet.closed).toBe(1));
+    expect(state.amountField.text).toBe('');
+    expect(state.rows.map((r) => r.amount)).toEqual(['+15 Coins']);
+    // A later deposit, made while its answers still go missing, is not taken for the landed one.
+    const second = tap(state, '5', '1234567890');
+    await second.done;
+    await vi.waitFor(() => expect(second.sheet.closed).toBe(1));
+    expect(await balanceOf(player.cloud, player.uid)).toBe(20);
+    state.dispose();
   });
 
   it('adds the coins once for a double tap on "Add Coins"', async () => {

@@ -29,6 +29,15 @@ export interface AddCoinsSheet {
 
 type Log = (line: string) => void;
 
+interface PendingDeposit {
+  id: string;
+  /** The amount and the sheet of its latest tap. */
+  amount: string;
+  sheet: AddCoinsSheet;
+  /** Its latest tap failed without telling whether the record was stored. */
+  inDoubt: boolean;
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -43,12 +52,12 @@ export class WalletHistoryState extends ChangeNotifier {
 
   private stopFollowing: Unsubscribe | null = null;
   /**
-   * The identifier of the deposit record that the sheet's taps are making. It is kept until a
-   * deposit is known to have landed: a tap repeated after an answer that never came (the link went
+   * The deposit that the sheet's taps are making, until it is known to have landed. Its record's
+   * identifier is kept meanwhile: a tap repeated after an answer that never came (the link went
    * while the first one was on its way) sends the same record again, which the backend refuses once
    * it holds one, so the coins are never added twice.
    */
-  private depositId: string | null = null;
+  private deposit: PendingDeposit | null = null;
   private readonly cloud: Cloud | null;
   private readonly log: Log;
 
@@ -100,6 +109,9 @@ export class WalletHistoryState extends ChangeNotifier {
     const transactions = cloud.db.onQuery(Queries.walletOf(uid), {
       next: (snaps) => {
         this.transactions = snaps;
+        // A deposit whose tap failed in doubt shows up: it landed after all, so it ends as a success.
+        const pending = this.deposit;
+        if (pending?.inDoubt && snaps.some((s) => s.id === pending.id)) this._depositLanded(pending);
         this.notifyListeners();
       },
     });
@@ -134,32 +146,42 @@ export class WalletHistoryState extends ChangeNotifier {
     const session = this.session();
     if (!session) return;
     const { cloud, uid } = session;
-    const id = (this.depositId ??= newDocId());
+    const deposit: PendingDeposit = this.deposit ?? { id: newDocId(), amount: '', sheet, inDoubt: false };
+    Object.assign(deposit, { amount: amountText, sheet, inDoubt: false });
+    this.deposit = deposit;
     try {
       const batch = cloud.db.batch();
-      batch.set(Collections.walletHistory, id, {
+      batch.set(Collections.walletHistory, deposit.id, {
         ...WalletTransactions.deposit(amountText, WalletTransactions.localDate(), uid),
       });
       batch.update(Collections.users, uid, { [UserFields.walletBalance]: FieldValues.increment(n) });
       await batch.commit();
     } catch (error) {
-      if (!(await this._depositLanded(cloud, id))) {
+      if (!(await this._isStored(cloud, deposit.id))) {
         this.log('Error adding coins: ' + String(error));
+        deposit.inDoubt = true;
         return;
       }
     }
-    this.depositId = null;
-    sheet.close();
-    this.amountField.text = '';
+    this._depositLanded(deposit);
   }
 
   /** Whether the deposit record `id` is stored (false too when that cannot be told now). */
-  private async _depositLanded(cloud: Cloud, id: string): Promise<boolean> {
+  private async _isStored(cloud: Cloud, id: string): Promise<boolean> {
+    if (this.transactions.some((s) => s.id === id)) return true;
     try {
       return (await cloud.db.get(Collections.walletHistory, id)).exists;
     } catch {
       return false;
     }
+  }
+
+  /** The deposit landed: its sheet closes and its amount is cleared; the next tap makes a new one. */
+  private _depositLanded(deposit: PendingDeposit): void {
+    if (this.deposit !== deposit) return;
+    this.deposit = null;
+    deposit.sheet.close();
+    if (this.amountField.text === deposit.amount) this.amountField.text = '';
   }
 
   /** Cancels each subscription that was opened (the screen closes). */
