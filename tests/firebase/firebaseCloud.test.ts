@@ -5,7 +5,14 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { FirebaseCloud } from '../../src/platform/cloud/firebase/firebaseCloud';
 import { Collections, GameRooms, UserRecords } from '../../src/platform/cloud/records';
-import { CloudError, FieldValues, type DocSnapshot } from '../../src/platform/cloud/types';
+import {
+  CloudError,
+  FieldValues,
+  type Cloud,
+  type CloudDb,
+  type DocSnapshot,
+} from '../../src/platform/cloud/types';
+import { WalletHistoryState } from '../../src/view/setting/WalletHistoryState';
 import { followMailLink, freshEmail, newDevice, verifiedDevice } from './emulators';
 
 const opened: FirebaseCloud[] = [];
@@ -154,6 +161,47 @@ describe('firebase adapter: documents', () => {
     expect(live.seen.map((d) => d.data?.wallet_balance)).toEqual([undefined, 5, 5]);
     // A server timestamp is never delivered as a placeholder.
     expect(live.seen.every((d) => typeof d.data?.createdAt === 'number')).toBe(true);
+  });
+
+  it('adds the coins of a deposit tapped again after its answer was lost once', async () => {
+    const phone = await device(verifiedDevice);
+    const uid = phone.auth.currentUser()!.uid;
+    const email = phone.auth.currentUser()!.email!;
+    await phone.db.set(
+      Collections.users,
+      uid,
+      UserRecords.fullWrite(uid, email, FieldValues.serverTimestamp()),
+    );
+    // The first deposit lands, but its answer is lost and the record cannot be looked up meanwhile.
+    let linkDown = true;
+    const db = Object.create(phone.db) as CloudDb;
+    db.batch = () => {
+      const batch = phone.db.batch();
+      return {
+        ...batch,
+        commit: async () => {
+          await batch.commit();
+          if (linkDown) throw new CloudError('unavailable', 'The connection to the server was lost.');
+        },
+      };
+    };
+    db.get = (collection, id) =>
+      linkDown ? Promise.reject(new CloudError('unavailable', 'No answer.')) : phone.db.get(collection, id);
+    const state = new WalletHistoryState(
+      Object.create(phone, { db: { value: db } }) as Cloud,
+      () => undefined,
+    );
+    const closed: number[] = [];
+    const sheet = { showMessage: () => undefined, close: () => closed.push(1) };
+    state.amountField.text = '12';
+    state.phoneField.text = '1234567890';
+    await state.onAddCoinsTap(sheet);
+    expect(closed).toEqual([]);
+    linkDown = false;
+    // Tapped again: the rules refuse a second record under the same id, and the first one is found.
+    await state.onAddCoinsTap(sheet);
+    expect(closed).toEqual([1]);
+    expect((await phone.db.get(Collections.users, uid)).data?.wallet_balance).toBe(12);
   });
 
   it('tells the link lost while the client is off its network, and back once it is on again', async () => {
