@@ -66,6 +66,8 @@ export class GameController extends OnlineGame {
 
   /** True while a pairing search runs on this device. */
   searching = false;
+  /** A waiting creator's look for an older room is under way: the next one waits for its end. */
+  private lookingAround = false;
 
   private readonly now: () => number;
   private readonly resubscribeMs: number;
@@ -371,12 +373,17 @@ export class GameController extends OnlineGame {
       own.playerData[0].userId !== uid
     )
       return;
+    // Looks that overlapped (a slow link holds one back) could seat him in two older rooms.
+    if (this.lookingAround) return;
+    this.lookingAround = true;
     let seat: Awaited<ReturnType<Lobby['joinOlder']>>;
     try {
       seat = await this.lobby.joinOlder(uid, this.now(), own);
     } catch (error) {
       this.log('Error finding or creating game room: ' + String(error));
       return;
+    } finally {
+      this.lookingAround = false;
     }
     if (!seat) return;
     const context = this.roomContext;
