@@ -175,6 +175,49 @@ describe('pairing', () => {
     expect(second.controller.isPlayerWhite).toBe(false);
     expect((await roomData(second.cloud, parallel)).playerData).toEqual([]);
   });
+  it('seats a waiting creator whose looks answer slowly in one older room only', async () => {
+    // Two older waiting rooms whose creators are there (connected, keeping their rooms alive) but search for nobody.
+    const creators = [await backend.newDevice(fast), await backend.newDevice(fast)];
+    const older: string[] = [];
+    for (const c of creators)
+      older.push(
+        await c.cloud.db.add(Collections.games, GameRooms.newRoom(1, c.uid, FieldValues.serverTimestamp())),
+      );
+    const beats = setInterval(() => {
+      creators.forEach(
+        (c, i) =>
+          void c.cloud.db
+            .update(Collections.games, older[i], { updatedAt: FieldValues.serverTimestamp() })
+            .catch(() => undefined),
+      );
+    }, 100);
+    try {
+      // Its search passes them over (its clock is far ahead), so it waits in a room of its own.
+      let skew = 60 * 60_000;
+      const late = await backend.newDevice({ ...fast, now: () => Date.now() + skew });
+      late.controller.initGame(1, late.context);
+      await waitFor(() => late.controller.roomId !== undefined && !late.controller.searching, 'its own room');
+      // From now on each search is answered long after it was read: looks every 60 ms would overlap.
+      const db = late.cloud.db;
+      const query = db.query.bind(db);
+      db.query = async (q) => {
+        const rooms = await query(q);
+        await new Promise((r) => setTimeout(r, 300));
+        return rooms;
+      };
+      skew = 0;
+      await waitFor(() => older.includes(late.controller.roomId ?? ''), 'a seat in an older room');
+      await new Promise((r) => setTimeout(r, 1000));
+      const seated = await Promise.all(
+        older.map(async (id) =>
+          ((await roomData(late.cloud, id)).playerData as { userId: string }[]).map((p) => p.userId),
+        ),
+      );
+      expect(seated.filter((uids) => uids.includes(late.uid))).toHaveLength(1);
+    } finally {
+      clearInterval(beats);
+    }
+  });
 });
 
 describe('the way in and out of a room', () => {
