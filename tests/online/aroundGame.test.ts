@@ -214,8 +214,11 @@ describe('pairing', () => {
         ),
       );
       expect(seated.filter((uids) => uids.includes(late.uid))).toHaveLength(1);
+      late.controller.dispose();
     } finally {
+      // Gone again, so that no later search is paired into what is left of these rooms.
       clearInterval(beats);
+      for (const c of creators) c.cloud.close();
     }
   });
 });
