@@ -177,7 +177,7 @@ describe('pairing', () => {
   });
   it('seats a waiting creator whose looks answer slowly in one older room only', async () => {
     // Two older waiting rooms whose creators are there (connected, keeping their rooms alive) but search for nobody.
-    const creators = [await backend.newDevice(fast), await backend.newDevice(fast)];
+    const creators = [await backend.newAccount(), await backend.newAccount()];
     const older: string[] = [];
     for (const c of creators)
       older.push(

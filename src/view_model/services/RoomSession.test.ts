@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { GameRooms, type RelayEntry } from '../../platform/cloud/records';
 import type { Cloud, DocSnapshot } from '../../platform/cloud/types';
 import { RoomSession } from './RoomSession';
-import { HEARTBEAT_MS, LOOK_AROUND_MS } from './roomPairing';
+import { HEARTBEAT_MS, LOOK_AROUND_MS, QUICK_LOOKS_FOR_MS } from './roomPairing';
 
 /** A cloud whose one followed document is delivered by hand. */
 function followedRoom() {
@@ -54,7 +54,7 @@ describe('RoomSession', () => {
     session.stop();
   });
 
-  it('a waiting creator looks around every few seconds, but writes his heartbeat only at its own pace', () => {
+  it('a waiting creator looks around every few seconds at first, then at each heartbeat, which keeps its own pace', () => {
     vi.useFakeTimers();
     try {
       const { cloud, updates } = followedRoom();
@@ -69,10 +69,15 @@ describe('RoomSession', () => {
       vi.advanceTimersByTime(HEARTBEAT_MS);
       expect(looks).toBe(HEARTBEAT_MS / LOOK_AROUND_MS);
       expect(updates).toEqual(['updatedAt', 'updatedAt']);
+      vi.advanceTimersByTime(QUICK_LOOKS_FOR_MS - HEARTBEAT_MS);
+      const quick = QUICK_LOOKS_FOR_MS / LOOK_AROUND_MS;
+      expect(looks).toBe(quick);
+      vi.advanceTimersByTime(2 * HEARTBEAT_MS);
+      expect(looks).toBe(quick + 2);
       // Seated: the looks end with the waiting heartbeat.
       session.setHeartbeat('playing', 'ann');
       vi.advanceTimersByTime(HEARTBEAT_MS);
-      expect(looks).toBe(HEARTBEAT_MS / LOOK_AROUND_MS);
+      expect(looks).toBe(quick + 2);
       session.stop();
     } finally {
       vi.useRealTimers();

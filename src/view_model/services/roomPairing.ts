@@ -11,11 +11,14 @@ export { HEARTBEAT_MS } from '../../platform/cloud/roomAuthority';
 /** A room this silent by the device's clock is certainly left, however far the clock is off. */
 export const STALE_AFTER_MS = PAIRING_STALE_AFTER_MS + 10 * 60_000;
 /**
- * How often a waiting creator looks for an older room that waits too (a read; his heartbeat, a
- * write, stays at `HEARTBEAT_MS`). Two players part only when the older room's creator was away for
- * a moment as the newer one searched, so they meet again within this time of his return.
+ * How often a waiting creator looks for an older room that waits too, during his first
+ * `QUICK_LOOKS_FOR_MS` of waiting (a read; his heartbeat, a write, stays at `HEARTBEAT_MS`). Two
+ * players part only when the older room's creator was away for a moment just as the newer one
+ * searched, so they meet again within this time of his return. Later he looks at each heartbeat:
+ * each look reads up to `CANDIDATE_LIMIT` rooms, which a backend may bill per document.
  */
 export const LOOK_AROUND_MS = 5_000;
+export const QUICK_LOOKS_FOR_MS = 60_000;
 /** How many of the newest waiting rooms one search looks at (the first live one is taken). */
 export const CANDIDATE_LIMIT = 50;
 
