@@ -92,6 +92,8 @@ export class WalletHistoryState extends ChangeNotifier {
     this.stopFollowing = followAccount(cloud.auth, (uid) => {
       this.walletBalance = '0';
       this.transactions = [];
+      // A deposit in doubt was the old account's: the new one's next tap starts afresh.
+      this.deposit = null;
       this.notifyListeners();
       return uid ? this._listenTo(cloud, uid) : () => {};
     });
