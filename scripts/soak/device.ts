@@ -86,7 +86,8 @@ function report(): void {
   const c = current?.controller;
   if (!c) return;
   const state: DeviceState = {
-    board: boardText(c.board),
+    // Before a game has set its board up (a search, a lost link meanwhile) there is none to compare.
+    board: c.hasBoard ? boardText(c.board) : '',
     isMyTurn: c.isMyTurn,
     result: c.gameResult !== null,
     opened: c.boardOpened,

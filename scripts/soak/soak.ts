@@ -78,8 +78,9 @@ class DeviceProcess {
     });
   }
 
+  /** A device that died is already counted as failed: what it is sent then goes nowhere. */
   send(m: ToDevice): void {
-    this.child.send(m);
+    if (this.child.connected) this.child.send(m, (error) => void error);
   }
 
   /** The next answer of the given type (anything but a state). */
