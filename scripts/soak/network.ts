@@ -10,10 +10,13 @@
  * Everything made here is listed in `Network` and taken down by `teardown`, also after a failure.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 export const PREFIX = 'chsoak-';
+/** The folder of one run (its data and its links) is made in the temporary folder under this prefix. */
+export const RUN_DIR_PREFIX = 'chess-soak-';
 export const SERVER_NS = `${PREFIX}srv`;
 export const SERVER_IP = '10.77.0.1';
 const BRIDGE = 'soakbr';
@@ -66,6 +69,21 @@ export class Network {
 
   /** Removes what an earlier run that was killed outright may have left (so one run at a time). */
   static sweep(): void {
+    // The link daemons of a run that died without its teardown run outside the namespaces: their
+    // pid files are in that run's folder.
+    for (const entry of readdirSync(tmpdir())) {
+      if (!entry.startsWith(RUN_DIR_PREFIX)) continue;
+      const links = path.join(tmpdir(), entry, 'links');
+      for (const file of existsSync(links) ? readdirSync(links) : []) {
+        if (!file.endsWith('.pid')) continue;
+        try {
+          tryRun('kill', [readFileSync(path.join(links, file), 'utf8').trim()]);
+        } catch {
+          // gone already
+        }
+      }
+      rmSync(path.join(tmpdir(), entry), { recursive: true, force: true });
+    }
     let list = '';
     try {
       list = run('ip', ['netns', 'list']);

@@ -27,7 +27,7 @@ import { seedAccounts } from '../../bench/online.bench';
 import { percentile, randomMove, seeded, type Player } from '../../bench/onlinePlayers';
 import { GameReplay } from '../../src/helper/gameReplay';
 import { boardText, type DeviceState, type FromDevice, type ToDevice } from './device';
-import { checkTools, deviceNs, Network, SERVER_IP, SERVER_NS } from './network';
+import { checkTools, deviceNs, Network, RUN_DIR_PREFIX, SERVER_IP, SERVER_NS } from './network';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
@@ -358,7 +358,7 @@ function startServer(dataDir: string): Promise<ChildProcess> {
 async function main(): Promise<void> {
   checkTools();
   Network.sweep();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'chess-soak-'));
+  const dataDir = mkdtempSync(path.join(tmpdir(), RUN_DIR_PREFIX));
   const network = new Network(path.join(dataDir, 'links'));
   const devices: DeviceProcess[] = [];
   let server: ChildProcess | null = null;
@@ -376,6 +376,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', interrupted);
   process.on('SIGTERM', interrupted);
+  // A crash still takes the namespaces and the link daemons down.
+  process.on('uncaughtException', (error) => {
+    console.error('soak failed:', error);
+    cleanup();
+    process.exit(1);
+  });
   try {
     console.log(
       `soak: ${GAMES} games, ${CONCURRENCY} at once, up to ${MOVES} moves; links ${LINK.delayMs}±${LINK.jitterMs} ms each way, ` +
