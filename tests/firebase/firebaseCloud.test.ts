@@ -5,15 +5,10 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { FirebaseCloud } from '../../src/platform/cloud/firebase/firebaseCloud';
 import { Collections, GameRooms, UserRecords } from '../../src/platform/cloud/records';
-import {
-  CloudError,
-  FieldValues,
-  type Cloud,
-  type CloudDb,
-  type DocSnapshot,
-} from '../../src/platform/cloud/types';
+import { CloudError, FieldValues, type DocSnapshot } from '../../src/platform/cloud/types';
 import { WalletHistoryState } from '../../src/view/setting/WalletHistoryState';
 import { followMailLink, freshEmail, newDevice, verifiedDevice } from './emulators';
+import { losingAnswers } from '../support/losingAnswers';
 
 const opened: FirebaseCloud[] = [];
 async function device(make: () => Promise<FirebaseCloud> = newDevice): Promise<FirebaseCloud> {
@@ -25,6 +20,18 @@ async function device(make: () => Promise<FirebaseCloud> = newDevice): Promise<F
 afterAll(async () => {
   await Promise.all(opened.map((c) => c.close()));
 });
+
+/** A verified device whose account has its user record, as the verification screen writes it. */
+async function deviceWithRecord(): Promise<{ phone: FirebaseCloud; uid: string }> {
+  const phone = await device(verifiedDevice);
+  const { uid, email } = phone.auth.currentUser()!;
+  await phone.db.set(
+    Collections.users,
+    uid,
+    UserRecords.fullWrite(uid, email!, FieldValues.serverTimestamp()),
+  );
+  return { phone, uid };
+}
 
 async function codeOf(work: Promise<unknown>): Promise<string> {
   const error = await work.then(
@@ -139,14 +146,7 @@ describe('firebase adapter: documents', () => {
   });
 
   it('delivers committed states only: a refused write never shows in a live document', async () => {
-    const phone = await device(verifiedDevice);
-    const uid = phone.auth.currentUser()!.uid;
-    const email = phone.auth.currentUser()!.email!;
-    await phone.db.set(
-      Collections.users,
-      uid,
-      UserRecords.fullWrite(uid, email, FieldValues.serverTimestamp()),
-    );
+    const { phone, uid } = await deviceWithRecord();
 
     const live = recorder<DocSnapshot>((next) => phone.db.onDoc(Collections.users, uid, { next }));
     await live.until((snap) => snap.exists);
@@ -164,40 +164,17 @@ describe('firebase adapter: documents', () => {
   });
 
   it('adds the coins of a deposit tapped again after its answer was lost once', async () => {
-    const phone = await device(verifiedDevice);
-    const uid = phone.auth.currentUser()!.uid;
-    const email = phone.auth.currentUser()!.email!;
-    await phone.db.set(
-      Collections.users,
-      uid,
-      UserRecords.fullWrite(uid, email, FieldValues.serverTimestamp()),
-    );
+    const { phone, uid } = await deviceWithRecord();
     // The first deposit lands, but its answer is lost and the record cannot be looked up meanwhile.
-    let linkDown = true;
-    const db = Object.create(phone.db) as CloudDb;
-    db.batch = () => {
-      const batch = phone.db.batch();
-      return {
-        ...batch,
-        commit: async () => {
-          await batch.commit();
-          if (linkDown) throw new CloudError('unavailable', 'The connection to the server was lost.');
-        },
-      };
-    };
-    db.get = (collection, id) =>
-      linkDown ? Promise.reject(new CloudError('unavailable', 'No answer.')) : phone.db.get(collection, id);
-    const state = new WalletHistoryState(
-      Object.create(phone, { db: { value: db } }) as Cloud,
-      () => undefined,
-    );
+    const { cloud, link } = losingAnswers(phone);
+    const state = new WalletHistoryState(cloud, () => undefined);
     const closed: number[] = [];
     const sheet = { showMessage: () => undefined, close: () => closed.push(1) };
     state.amountField.text = '12';
     state.phoneField.text = '1234567890';
     await state.onAddCoinsTap(sheet);
     expect(closed).toEqual([]);
-    linkDown = false;
+    link.down = false;
     // Tapped again: the rules refuse a second record under the same id, and the first one is found.
     await state.onAddCoinsTap(sheet);
     expect(closed).toEqual([1]);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Collections, WalletTransactions } from '../../src/platform/cloud/records';
-import { CloudError, type Cloud, type CloudDb } from '../../src/platform/cloud';
+import type { Cloud } from '../../src/platform/cloud';
 import { WalletHistoryState } from '../../src/view/setting/WalletHistoryState';
 import {
   FAST_PASSWORD_COST,
@@ -8,6 +8,7 @@ import {
   type TestAccount,
   type TestServer,
 } from '../support/testServer';
+import { losingAnswers } from '../support/losingAnswers';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -142,27 +143,6 @@ describe('wallet: sound deposits', () => {
     expect(state.amountField.text).toBe('25');
     expect(log.at(-1)).toMatch(/^Error adding coins: /);
   });
-
-  /** The player's cloud, where a deposit lands but its answer is lost while `linkDown` holds. */
-  function losingAnswers(cloud: Cloud) {
-    const link = { down: true };
-    const real = cloud.db;
-    const db = Object.create(real) as CloudDb;
-    db.batch = () => {
-      const batch = real.batch();
-      return {
-        ...batch,
-        commit: async () => {
-          await batch.commit();
-          if (link.down) throw new CloudError('unavailable', 'The connection to the server was lost.');
-        },
-      };
-    };
-    // Nor can the phone look the record up meanwhile.
-    db.get = (collection, id) =>
-      link.down ? Promise.reject(new CloudError('unavailable', 'No answer.')) : real.get(collection, id);
-    return { cloud: Object.create(cloud, { db: { value: db } }) as Cloud, link };
-  }
 
   it('adds the coins once when a tap is repeated after the answer to the first was lost', async () => {
     const player = await server.verifiedAccount();

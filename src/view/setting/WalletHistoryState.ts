@@ -148,9 +148,8 @@ export class WalletHistoryState extends ChangeNotifier {
     const session = this.session();
     if (!session) return;
     const { cloud, uid } = session;
-    const deposit: PendingDeposit = this.deposit ?? { id: newDocId(), amount: '', sheet, inDoubt: false };
+    const deposit = (this.deposit ??= { id: newDocId(), amount: amountText, sheet, inDoubt: false });
     Object.assign(deposit, { amount: amountText, sheet, inDoubt: false });
-    this.deposit = deposit;
     try {
       const batch = cloud.db.batch();
       batch.set(Collections.walletHistory, deposit.id, {
