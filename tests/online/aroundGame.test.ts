@@ -99,8 +99,11 @@ describe('a device that loses its network mid-game', () => {
 
     turn(true);
     expect(white.controller.connectionProblem).toBeNull();
-    // Back on the network, the silence counts: the opponent has gone, and the game itself goes on.
-    expect(white.controller.opponentLeft).toBe(true);
+    // Back on the network, the device first hears how the room stands now; it shows no sign of the
+    // opponent either, so he has gone. The game itself goes on.
+    expect(white.controller.opponentLeft).toBe(false);
+    await waitFor(() => white.controller.opponentLeft, 'the verdict on the opponent');
+    expect(white.context.messages).toContain('Opponent left the game');
     await white.controller.setBoardCase(6, 4);
     await white.controller.setBoardCase(4, 4);
     expect(readRelays(await roomData(white.cloud, roomId))).toHaveLength(2);

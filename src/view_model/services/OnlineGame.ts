@@ -82,7 +82,10 @@ export abstract class OnlineGame extends ChessGameHolder<ScreenContext> {
     this.connectionWatch = new ConnectionWatch(
       deps.connectivity ?? browserConnectivity,
       () => this.cloudOrNull,
-      () => this.notifyListeners(),
+      () => {
+        if (this.connectionProblem === null) this.opponentWatch.linkBack();
+        this.notifyListeners();
+      },
     );
     // From the start: the search for a player, and the room calls before a game, need the link too.
     this.connectionWatch.start();
