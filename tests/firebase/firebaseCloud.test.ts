@@ -4,7 +4,7 @@
  */
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { FirebaseCloud } from '../../src/platform/cloud/firebase/firebaseCloud';
-import { Collections, GameRooms, UserRecords } from '../../src/platform/cloud/records';
+import { Collections, GameRooms, Queries, UserRecords } from '../../src/platform/cloud/records';
 import { CloudError, FieldValues, type DocSnapshot } from '../../src/platform/cloud/types';
 import { WalletHistoryState } from '../../src/view/setting/WalletHistoryState';
 import { followMailLink, freshEmail, newDevice, verifiedDevice } from './emulators';
@@ -163,7 +163,7 @@ describe('firebase adapter: documents', () => {
     expect(live.seen.every((d) => typeof d.data?.createdAt === 'number')).toBe(true);
   });
 
-  it('adds the coins of a deposit tapped again after its answer was lost once', async () => {
+  it("adds the coins of a deposit tapped again after its answer was lost once, and lists a day's deposits newest first", async () => {
     const { phone, uid } = await deviceWithRecord();
     // The first deposit lands, but its answer is lost and the record cannot be looked up meanwhile.
     const { cloud, link } = losingAnswers(phone);
@@ -179,6 +179,13 @@ describe('firebase adapter: documents', () => {
     await state.onAddCoinsTap(sheet);
     expect(closed).toEqual([1]);
     expect((await phone.db.get(Collections.users, uid)).data?.wallet_balance).toBe(12);
+    // Deposits of one day list newest first: their ids sort as their times do.
+    for (const amount of ['3', '7', '1']) {
+      state.amountField.text = amount;
+      await state.onAddCoinsTap(sheet);
+    }
+    const listed = await phone.db.query(Queries.walletOf(uid));
+    expect(listed.map((r) => r.data?.amount)).toEqual(['+1 Coins', '+7 Coins', '+3 Coins', '+12 Coins']);
   });
 
   it('tells the link lost while the client is off its network, and back once it is on again', async () => {

@@ -102,7 +102,7 @@ describe('wallet: the add-coins sheet against the server', () => {
     });
   });
 
-  it('lists the newest date first', async () => {
+  it('lists the newest date first, and the newest deposit first within a day', async () => {
     const other = await server.verifiedAccount();
     // Older records of the same player, added directly as a past day's top-up would have been.
     await other.cloud.db.add(Collections.walletHistory, {
@@ -114,8 +114,11 @@ describe('wallet: the add-coins sheet against the server', () => {
     const s = new WalletHistoryState(other.cloud, () => undefined);
     s._startListening();
     await vi.waitFor(() => expect(s.rows.map((r) => r.date)).toEqual(['2025-01-04', '2024-12-31']));
-    await tap(s, '9', '1234567890').done;
-    await vi.waitFor(() => expect(s.rows.map((r) => r.amount)).toEqual(['+9 Coins', '+4 Coins', '+3 Coins']));
+    // Today's deposits, newest first among themselves too.
+    for (const amount of ['9', '1', '6', '2']) await tap(s, amount, '1234567890').done;
+    await vi.waitFor(() =>
+      expect(s.rows.map((r) => r.amount)).toEqual(['2', '6', '1', '9', '4', '3'].map((n) => `+${n} Coins`)),
+    );
     s.dispose();
   });
 });

@@ -8,8 +8,27 @@ let poolAt = randomPool.length;
 
 /** A 20-character identifier from the platform's random source. */
 export function newDocId(): string {
+  return randomChars(20);
+}
+
+/** Digits in the order of their character codes, so identifiers sort as their times do. */
+const TIME_CHARS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+
+/**
+ * A 20-character identifier that sorts after every one made earlier on this clock: the time in
+ * milliseconds (8 digits of base 62, enough for thousands of years), then 12 random characters.
+ * Both backends order records with equal fields by identifier, so a day's records keep their order.
+ */
+export function newTimeOrderedDocId(now = Date.now()): string {
+  let time = '';
+  for (let t = Math.max(0, Math.floor(now)), i = 0; i < 8; i++, t = Math.floor(t / 62))
+    time = TIME_CHARS[t % 62] + time;
+  return time + randomChars(12);
+}
+
+function randomChars(length: number): string {
   let id = '';
-  while (id.length < 20) {
+  while (id.length < length) {
     if (poolAt === randomPool.length) {
       globalThis.crypto.getRandomValues(randomPool);
       poolAt = 0;

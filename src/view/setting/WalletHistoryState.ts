@@ -1,6 +1,6 @@
 import { FieldValues } from '../../platform/cloud';
 import type { Cloud, DocSnapshot, Unsubscribe } from '../../platform/cloud';
-import { newDocId } from '../../platform/cloud/docIds';
+import { newTimeOrderedDocId } from '../../platform/cloud/docIds';
 import { followAccount } from '../../platform/cloud/followAccount';
 import {
   Collections,
@@ -148,7 +148,12 @@ export class WalletHistoryState extends ChangeNotifier {
     const session = this.session();
     if (!session) return;
     const { cloud, uid } = session;
-    const deposit = (this.deposit ??= { id: newDocId(), amount: amountText, sheet, inDoubt: false });
+    const deposit = (this.deposit ??= {
+      id: newTimeOrderedDocId(),
+      amount: amountText,
+      sheet,
+      inDoubt: false,
+    });
     Object.assign(deposit, { amount: amountText, sheet, inDoubt: false });
     try {
       const batch = cloud.db.batch();
