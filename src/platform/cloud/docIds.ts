@@ -15,9 +15,10 @@ export function newDocId(): string {
 const TIME_CHARS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 
 /**
- * A 20-character identifier that sorts after every one made earlier on this clock: the time in
- * milliseconds (8 digits of base 62, enough for thousands of years), then 12 random characters.
- * Both backends order records with equal fields by identifier, so a day's records keep their order.
+ * A 20-character identifier that sorts after every one made in an earlier millisecond of this clock:
+ * the time (8 digits of base 62, enough for thousands of years), then 12 random characters. Both
+ * backends break ties of a query's ordering field by identifier, in the query's direction, so records
+ * that share a date (a day's deposits) keep the order in which they were made.
  */
 export function newTimeOrderedDocId(now = Date.now()): string {
   let time = '';
