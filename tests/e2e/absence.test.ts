@@ -48,6 +48,11 @@ describe('a player who goes away', () => {
     await button(black, 'Play Online').click();
     await text(black, "It's opponent's Turn 👈").waitFor({ timeout: 10000 });
     expect(await text(black, 'Waiting for Player 2...').count()).toBe(0);
+    // So does a reload before White's first move, though the room then shows White to move and
+    // White's square last: the phone noted its game.
+    await black.reload();
+    await text(black, 'Back to your game').waitFor({ timeout: 15000 });
+    await text(black, "It's opponent's Turn 👈").waitFor({ timeout: 10000 });
 
     await black.close();
     await text(white, 'Opponent left the game').waitFor({ timeout: 20000 });

@@ -8,7 +8,8 @@ import { Collections, GameRooms, Queries } from '../../src/platform/cloud/record
 import { readRelays } from '../../src/platform/cloud/gameRoom';
 import { FieldValues } from '../../src/platform/cloud/types';
 import { startBackend, type Backend } from './backend';
-import { roomData, waitFor, type Device } from './devices';
+import { makeDevice, roomData, waitFor, type Device } from './devices';
+import { MemoryPrefs } from '../../src/platform/prefs';
 import { FRIEND_LEFT } from '../../src/view_model/services/Lobby';
 import { pairDevices, playMoves, scholarsMate } from './play';
 import { codeOf } from '../contract/cloudContract';
@@ -316,6 +317,29 @@ describe('the way in and out of a room', () => {
     expect(white.controller.replayedRelays).toBe(4);
     await white.controller.joinGameRoom(roomId, white.context);
     expect(white.context.pushes.at(-1)?.name).toBe('/gameBoard');
+  });
+
+  it('brings a restarted app back into its game while the opponent holds a piece selected', async () => {
+    const phone = new MemoryPrefs();
+    const white = await backend.newDevice(fast);
+    const black = await backend.newDevice({ ...fast, prefs: phone });
+    const roomId = await pairDevices(white, black);
+    await playMoves([white, black], roomId, scholarsMate.slice(0, 2));
+    // White takes the g1 knight and holds it: the room shows White to move, and White's square last.
+    await white.controller.setBoardCase(7, 6);
+    await waitFor(() => black.controller.replayedRelays === 5, "the selection on Black's phone");
+    // Black's app starts again on the same phone, and finds the game as it stands.
+    black.controller.dispose();
+    const again = makeDevice(black.cloud, black.uid, { ...fast, prefs: phone });
+    again.controller.resumeRunningGame(again.context);
+    await waitFor(() => again.controller.boardOpened, 'the game again');
+    expect(again.controller.roomId).toBe(roomId);
+    expect(again.controller.replayedRelays).toBe(5);
+    expect(again.context.messages).toEqual(['Back to your game']);
+    // White's move arrives there as on any board.
+    await white.controller.setBoardCase(5, 5);
+    await waitFor(() => again.controller.replayedRelays === 6, "White's move");
+    expect(again.controller.isMyTurn).toBe(true);
   });
 
   it('ends the room of an account that signs out: no heartbeat, no subscription left', async () => {

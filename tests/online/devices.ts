@@ -11,6 +11,7 @@ import type { ScreenContext } from '../../src/platform/toolkit/ScreenContext';
 import { encodeBoard } from '../../src/helper/boardEncoding';
 import { GameController, type GameControllerOptions } from '../../src/view_model/services/GameController';
 import { readRelays } from '../../src/platform/cloud/gameRoom';
+import { MemoryPrefs } from '../../src/platform/prefs';
 
 export interface Recorded {
   pushes: { name: string; argument?: unknown }[];
@@ -49,6 +50,8 @@ export function makeDevice(
     cloud,
     userId: async () => uid,
     log: (line) => void logs.push(line),
+    // Each phone its own preferences, unless a test restarts the app of a phone on them.
+    prefs: new MemoryPrefs(),
     ...options,
   });
   return { uid, cloud, controller, context: recordingContext(), logs };

@@ -10,6 +10,7 @@ import { GameFields } from '../../platform/cloud/records';
 import { Rooms, type GameRoom } from '../../platform/cloud/gameRoom';
 import type { Cloud, DocSnapshot, DocumentData } from '../../platform/cloud/types';
 import type { Connectivity } from '../../platform/connectivity';
+import { prefs as appPrefs, type PrefsStore } from '../../platform/prefs';
 import type { ScreenContext } from '../../platform/toolkit/ScreenContext';
 import { TextEditingController } from '../../platform/toolkit/TextEditingController';
 import { UserViewModel } from '../UserViewModel';
@@ -20,6 +21,7 @@ export type { GameBoardArgument } from './GameScreens';
 import { HEARTBEAT_MS } from './roomPairing';
 import { OnlineGame, type UserIdSource } from './OnlineGame';
 import { RoomSession } from './RoomSession';
+import { recallRunningRoom, rememberRunningRoom } from './roomResume';
 
 export type { GameResult, UserIdSource } from './OnlineGame';
 
@@ -40,6 +42,8 @@ export interface GameControllerOptions {
   heartbeatMs?: number;
   /** The device's network state (the browser's by default). */
   connectivity?: Connectivity;
+  /** The device's preferences, where it notes the room of its running game (the app's by default). */
+  prefs?: PrefsStore;
 }
 
 /** A pairing or friend room before its game, with one player waiting there for the other. */
@@ -81,7 +85,9 @@ export class GameController extends OnlineGame {
   private readonly screens = new GameScreens();
   private accountWatch: (() => void) | null = null;
   private readonly heartbeatMs: number;
-  /** This device replayed the mate of the followed game. */
+  private readonly prefs: PrefsStore;
+  /** The running game this device noted last ("uid/roomId"), so it is noted once. */
+  private notedRoom: string | null = null;
 
   constructor(options: GameControllerOptions) {
     const log = options.log ?? ((line: string) => console.log(line));
@@ -97,6 +103,7 @@ export class GameController extends OnlineGame {
     // The backend's own limits when it tells them, so a device never judges by other times than it does.
     this.heartbeatMs = options.heartbeatMs ?? options.cloud?.timing?.heartbeatMs ?? HEARTBEAT_MS;
     this.lobby = new Lobby(() => this.cloud, this.log);
+    this.prefs = options.prefs ?? appPrefs();
   }
 
   get isReadOnly(): boolean {
@@ -241,17 +248,23 @@ export class GameController extends OnlineGame {
     this.watchAccount();
     void this.userIdSource().then((uid) => {
       if (!uid || stopped) return;
-      stop = this.lobby.watchResumable(uid, this.now, (room) => {
-        if (stopped || this.session !== null || this.searching) return false;
-        this.log('Resuming game room: ' + room.id);
-        this.gameType = room.gameType;
-        this.isPlayerWhite = Rooms.seat(room, uid)?.isWhite;
-        this.roomId = room.id;
-        cancel();
-        this.listenToGameRoom(room.id, context);
-        this.screens.resuming();
-        return true;
-      });
+      const noted = recallRunningRoom(this.prefs, uid);
+      stop = this.lobby.watchResumable(
+        uid,
+        this.now,
+        (room) => {
+          if (stopped || this.session !== null || this.searching) return false;
+          this.log('Resuming game room: ' + room.id);
+          this.gameType = room.gameType;
+          this.isPlayerWhite = Rooms.seat(room, uid)?.isWhite;
+          this.roomId = room.id;
+          cancel();
+          this.listenToGameRoom(room.id, context);
+          this.screens.resuming();
+          return true;
+        },
+        noted,
+      );
       if (stopped) stop();
     });
     return cancel;
@@ -331,6 +344,7 @@ export class GameController extends OnlineGame {
       waiting ? () => void this.joinOlderWaitingRoom(session) : undefined,
     );
     this.opponentWatch.update(room, uid);
+    if (playing) this.noteRunningRoom(uid, room.id);
     if (Rooms.isFinished(room) && this.gameResult === null) this.resultDelivered(room, uid, session);
     this.notifyListeners();
     if (context && Rooms.isRunning(room) && mine && !this.boardOpened && !this.openingBoard) {
@@ -343,6 +357,19 @@ export class GameController extends OnlineGame {
       this.boardOpened = true;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * Notes the running game on this device, so an app that restarts finds it at once, whatever its
+   * room shows of the turn (the opponent may hold a piece selected).
+   */
+  private noteRunningRoom(uid: string, roomId: string): void {
+    const note = uid + '/' + roomId;
+    if (this.notedRoom === note) return;
+    this.notedRoom = note;
+    rememberRunningRoom(this.prefs, uid, roomId).catch((error: unknown) =>
+      this.log('Error noting the running game: ' + String(error)),
+    );
   }
 
   /** The followed game runs and has no result yet. */

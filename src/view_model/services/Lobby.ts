@@ -146,10 +146,16 @@ export class Lobby {
   }
 
   /**
-   * Looks for a running game of the player: once through the rooms where the player relayed last,
-   * then live through the rooms where the player is to move, until `found` takes one or `stop` runs.
+   * Looks for a running game of the player: once in the room this phone noted (`noted`), once through
+   * the rooms where the player relayed last, then live through the rooms where the player is to move,
+   * until `found` takes one or `stop` runs.
    */
-  watchResumable(uid: string, now: () => number, found: (room: GameRoom) => boolean): Unsubscribe {
+  watchResumable(
+    uid: string,
+    now: () => number,
+    found: (room: GameRoom) => boolean,
+    noted: Promise<string | null> = Promise.resolve(null),
+  ): Unsubscribe {
     let stopped = false;
     let unsubscribe: Unsubscribe | null = null;
     const stop = () => {
@@ -165,6 +171,13 @@ export class Lobby {
     void (async () => {
       try {
         const db = this.cloud().db;
+        const roomId = await noted;
+        if (roomId && isValidDocId(roomId)) {
+          // A note may name a room gone or no longer readable: the lookups below still run.
+          const snap = await db.get(Collections.games, roomId).catch(() => null);
+          if (snap?.exists) consider([snap]);
+          if (stopped) return;
+        }
         consider(await db.query(Queries.roomsLastRelayedBy(uid)));
         if (stopped) return;
         unsubscribe = db.onQuery(Queries.roomsToMove(uid), {

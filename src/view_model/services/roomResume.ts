@@ -1,9 +1,12 @@
 /**
  * Finding the game a player was in when the app restarted: a room at status 1 that lists the player,
- * holds no result and has moved recently. Two equality lookups cover it (`Queries.roomsToMove` and
- * `Queries.roomsLastRelayedBy`): the player is to move, or the player relayed the last square.
+ * holds no result and has moved recently. The phone remembers the room of its running game and looks
+ * there first. Two equality lookups cover most of the rest (`Queries.roomsToMove` and
+ * `Queries.roomsLastRelayedBy`): the player is to move, or the player relayed the last square. They
+ * miss a game whose opponent holds a piece selected (or has not moved yet), until his move lands.
  */
 import { Rooms, type GameRoom } from '../../platform/cloud/gameRoom';
+import type { PrefsStore } from '../../platform/prefs';
 
 /** A running game untouched for this long counts as abandoned and is not resumed. */
 export const RESUME_WINDOW_MS = 30 * 60_000;
@@ -21,4 +24,24 @@ export function pickResumable(rooms: readonly GameRoom[], uid: string, now: numb
     if (!best || Rooms.lastActivity(room) > Rooms.lastActivity(best)) best = room;
   }
   return best;
+}
+
+/** The phone's note of the room of its running game, and whose game it is. */
+const RUNNING_ROOM_KEY = 'runningGameRoom';
+
+/** Notes the room of the player's running game on this phone. */
+export function rememberRunningRoom(prefs: PrefsStore, uid: string, roomId: string): Promise<void> {
+  return prefs.setString(RUNNING_ROOM_KEY, JSON.stringify({ uid, roomId }));
+}
+
+/** The room this phone noted for the player's running game, if any (another account's note is not his). */
+export async function recallRunningRoom(prefs: PrefsStore, uid: string): Promise<string | null> {
+  try {
+    const note = JSON.parse((await prefs.getString(RUNNING_ROOM_KEY)) ?? 'null') as unknown;
+    if (typeof note !== 'object' || note === null) return null;
+    const { uid: owner, roomId } = note as { uid?: unknown; roomId?: unknown };
+    return owner === uid && typeof roomId === 'string' ? roomId : null;
+  } catch {
+    return null;
+  }
 }
