@@ -246,9 +246,10 @@ export class GameController extends OnlineGame {
     };
     this.stopResume = cancel;
     this.watchAccount();
-    void this.userIdSource().then((uid) => {
+    void this.userIdSource().then(async (uid) => {
       if (!uid || stopped) return;
-      const noted = recallRunningRoom(this.prefs, uid);
+      const noted = await recallRunningRoom(this.prefs, uid);
+      if (stopped) return;
       stop = this.lobby.watchResumable(
         uid,
         this.now,

@@ -154,7 +154,7 @@ export class Lobby {
     uid: string,
     now: () => number,
     found: (room: GameRoom) => boolean,
-    noted: Promise<string | null> = Promise.resolve(null),
+    noted: string | null = null,
   ): Unsubscribe {
     let stopped = false;
     let unsubscribe: Unsubscribe | null = null;
@@ -171,10 +171,9 @@ export class Lobby {
     void (async () => {
       try {
         const db = this.cloud().db;
-        const roomId = await noted;
-        if (roomId && isValidDocId(roomId)) {
+        if (noted && isValidDocId(noted)) {
           // A note may name a room gone or no longer readable: the lookups below still run.
-          const snap = await db.get(Collections.games, roomId).catch(() => null);
+          const snap = await db.get(Collections.games, noted).catch(() => null);
           if (snap?.exists) consider([snap]);
           if (stopped) return;
         }
