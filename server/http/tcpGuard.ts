@@ -10,7 +10,19 @@ import { RateLimiter } from '../rateLimit';
 /** The accepted descriptor as libuv hands it over, before Node wraps it in a Socket. */
 interface AcceptedHandle {
   getpeername?: (out: { address?: string }) => number;
+  /** Closes with a TCP reset (SO_LINGER 0); non-zero when it could not. */
+  reset?: () => number;
   close(): void;
+}
+
+/**
+ * A refused connection is aborted with a reset, not closed with a FIN: the side that closes first
+ * keeps the connection in TIME_WAIT for a minute, so a loop of refused connections would fill this
+ * machine's tables with thousands of them; a reset leaves nothing behind on either side.
+ */
+function abort(client: AcceptedHandle): void {
+  if (client.reset?.() === 0) return;
+  client.close();
 }
 
 interface ListenHandle {
@@ -62,7 +74,7 @@ export class TcpGuard {
     server.on('connection', (sock: Socket) => {
       const peer = sock.remoteAddress ?? '';
       if (!this.atAccept && this.refuses(peer)) {
-        sock.destroy();
+        sock.resetAndDestroy();
         return;
       }
       for (const handle of handlers) handle.call(server, sock);
@@ -109,7 +121,7 @@ export class TcpGuard {
    */
   private closeLater(client: AcceptedHandle): void {
     if (this.closing.length >= MAX_CLOSING) {
-      client.close();
+      abort(client);
       return;
     }
     this.closing.push(client);
@@ -119,7 +131,7 @@ export class TcpGuard {
   private closeSome(): void {
     const { closing } = this;
     const n = Math.min(CLOSES_PER_TURN, closing.length);
-    for (let i = 0; i < n; i++) closing[i].close();
+    for (let i = 0; i < n; i++) abort(closing[i]);
     closing.copyWithin(0, n);
     closing.length -= n;
     if (closing.length > 0) setImmediate(() => this.closeSome());

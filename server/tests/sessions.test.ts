@@ -285,11 +285,13 @@ describe('sockets', () => {
     const t = await start({ maxConnectionsPerAddress: 1 });
     const held = open(t);
     await held.opened;
-    // An upgrade by hand: the answer's status line, or nothing when the connection is cut first.
+    // An upgrade by hand: the answer's status line, or 'cut' when the connection is reset first
+    // ('closed' when it is closed with nothing said, which would leave it in TIME_WAIT here).
     const upgrade = () =>
       new Promise<string>((resolve) => {
         const sock = connect(Number(new URL(t.url).port), '127.0.0.1');
         let text = '';
+        let reset = false;
         sock.on('connect', () =>
           sock.write(
             'GET /api/ws HTTP/1.1\r\nhost: x\r\nconnection: upgrade\r\nupgrade: websocket\r\n' +
@@ -297,8 +299,11 @@ describe('sockets', () => {
           ),
         );
         sock.on('data', (d) => (text += d.toString()));
-        sock.on('error', () => undefined);
-        sock.on('close', () => resolve(text.split('\r\n')[0] || 'cut'));
+        sock.on(
+          'error',
+          (e: NodeJS.ErrnoException) => (reset ||= e.code === 'ECONNRESET' || e.code === 'EPIPE'),
+        );
+        sock.on('close', () => resolve(text.split('\r\n')[0] || (reset ? 'cut' : 'closed')));
       });
     const answers: string[] = [];
     for (let i = 0; i < 120; i++) answers.push(await upgrade());
@@ -309,7 +314,14 @@ describe('sockets', () => {
     expect(answers.every((a) => a === 'cut' || a.startsWith('HTTP/1.1 429'))).toBe(true);
     // The socket it holds is untouched, and once the client stops, HTTP answers it again.
     expect(held.socket.readyState).toBe(WebSocket.OPEN);
-    await vi.waitFor(async () => expect((await fetch(t.url + '/api/config')).status).toBe(200));
+    // (Node's fetch may sit on a connection that was reset at once, so each try has its own deadline.)
+    await vi.waitFor(
+      async () => {
+        const res = await fetch(t.url + '/api/config', { signal: AbortSignal.timeout(300) });
+        expect(res.status).toBe(200);
+      },
+      { timeout: 5000 },
+    );
     held.socket.close();
   });
 });
