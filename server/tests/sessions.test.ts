@@ -66,11 +66,12 @@ describe('sessions', () => {
   });
 
   it('ends a session left unused for the idle time, and keeps one in use', async () => {
-    const t = await start({ sessionIdleMs: 600 });
+    // Uses 200 ms apart, well inside the idle time even on a loaded machine; 8 of them outlast it.
+    const t = await start({ sessionIdleMs: 1200 });
     const busy = await t.verifiedAccount();
     const idle = await t.secondSession(busy);
     for (let i = 0; i < 8; i++) {
-      await new Promise((r) => setTimeout(r, 100));
+      await new Promise((r) => setTimeout(r, 200));
       expect((await busy.cloud.db.get(Collections.users, busy.uid)).exists).toBe(true);
     }
     expect(idle.auth.currentUser()).not.toBeNull();
