@@ -286,8 +286,11 @@ function roomChange(p: Principal, b: DocData, a: DocData, clock: RuleClock): voi
       onlyChanges(changed, ['playerData'])
     )
       return;
-    // A join: the joiner appends its own entry, to at most two, and may set the join's fields.
+    // A join: the joiner appends its own entry, to at most two, and may set the join's fields. The
+    // first seat is White and the second Black, taken by someone else; the join that fills the room
+    // starts its game, and only then.
     if (!onlyChanges(changed, ['playerData', 'status', 'updatedAt', 'turnPlayerId'])) throw denied();
+    if (b.status !== 0) throw denied();
     const before = Array.isArray(b.playerData) ? b.playerData : [];
     const after = a.playerData;
     if (!Array.isArray(after) || after.length !== before.length + 1 || after.length > 2) throw denied();
@@ -296,11 +299,12 @@ function roomChange(p: Principal, b: DocData, a: DocData, clock: RuleClock): voi
     if (
       !hasExactly(entry, ['userId', 'isWhite']) ||
       entry.userId !== p.uid ||
-      typeof entry.isWhite !== 'boolean'
+      entry.isWhite !== (before.length === 0) ||
+      playerIds(before).includes(p.uid)
     ) {
       throw denied();
     }
-    if (changed.includes('status') && a.status !== 0 && a.status !== 1) throw denied();
+    if (a.status !== (after.length === 2 ? 1 : 0)) throw denied();
     if (changed.includes('updatedAt') && typeof a.updatedAt !== 'number') throw denied();
     if (changed.includes('turnPlayerId') && a.turnPlayerId !== playerIds(after)[0]) throw denied();
     // A room whose one waiting player (pairing or friend room) has given no sign of life for a while

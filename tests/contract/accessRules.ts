@@ -149,6 +149,60 @@ const refused: Case[] = [
         status: 1,
       }),
   ],
+  // A join takes the free seat as it is (White first, then Black) and starts the game once the room
+  // is full: a room with two Whites, or full and still waiting, would hold its players for good.
+  [
+    "a join in the seated player's colour",
+    (w) =>
+      w.a.cloud.db.update(Collections.games, w.waiting, {
+        playerData: [
+          { userId: w.c.uid, isWhite: true },
+          { userId: w.a.uid, isWhite: true },
+        ],
+        status: 1,
+      }),
+  ],
+  [
+    'a join that fills a room and leaves it waiting',
+    (w) =>
+      w.a.cloud.db.update(Collections.games, w.waiting, {
+        playerData: [
+          { userId: w.c.uid, isWhite: true },
+          { userId: w.a.uid, isWhite: false },
+        ],
+      }),
+  ],
+  [
+    'a join of the second seat by the player in the first',
+    (w) =>
+      w.c.cloud.db.update(Collections.games, w.waiting, {
+        playerData: [
+          { userId: w.c.uid, isWhite: true },
+          { userId: w.c.uid, isWhite: false },
+        ],
+        status: 1,
+      }),
+  ],
+  [
+    'a first join of a friend room as Black',
+    (w) =>
+      w.c.cloud.db.update(Collections.games, w.friend, {
+        playerData: [{ userId: w.c.uid, isWhite: false }],
+        status: 0,
+        turnPlayerId: w.c.uid,
+        updatedAt: now(),
+      }),
+  ],
+  [
+    'a first join of a friend room that starts its game',
+    (w) =>
+      w.c.cloud.db.update(Collections.games, w.friend, {
+        playerData: [{ userId: w.c.uid, isWhite: true }],
+        status: 1,
+        turnPlayerId: w.c.uid,
+        updatedAt: now(),
+      }),
+  ],
   [
     'a join that drops a seated player',
     (w) =>
@@ -515,15 +569,6 @@ export function accessRulesContract(name: string, getTarget: () => ContractTarge
       await c.cloud.db.update(Collections.games, w.waiting, { updatedAt: now() });
       await a.cloud.db.update(Collections.games, w.full, { ['seen.' + a.uid]: now() });
       await c.cloud.db.update(Collections.games, w.waiting, { playerData: [] });
-      // A joiner who was already seated may be listed twice (a pairing search of one's own waiting room).
-      const own = await c.cloud.db.add(Collections.games, GameRooms.newRoom(1, c.uid, now()));
-      await c.cloud.db.update(Collections.games, own, {
-        playerData: [
-          { userId: c.uid, isWhite: true },
-          { userId: c.uid, isWhite: false },
-        ],
-        status: 1,
-      });
     });
 
     it('lets the owner verify, then edit names and picture and deposit', async () => {
