@@ -6,7 +6,7 @@ import { STALE_AFTER_MS } from '../../src/view_model/services/roomPairing';
 import { readRelays } from '../../src/platform/cloud/gameRoom';
 import { startBackend, type Backend } from './backend';
 import { roomData, waitFor, type Device } from './devices';
-import { friendGame, pairDevices } from './play';
+import { foolsMate, friendGame, pairDevices, playMoves } from './play';
 
 // Each test gets its own server, so no waiting room of one test is found by another's search.
 let backend: Backend;
@@ -88,6 +88,21 @@ describe('joins by code', () => {
       { name: '/loading', argument: code },
       { name: '/loading', argument: code },
     ]);
+  });
+});
+
+describe('a finished friend game', () => {
+  it('takes nobody in again: NEXT with its code, still in the field, does not lead to a wait', async () => {
+    const [creator, friend] = await Promise.all([backend.newDevice(), backend.newDevice()]);
+    const code = await friendGame(creator, friend);
+    await playMoves([creator, friend], code, foolsMate);
+    expect((await roomData(creator.cloud, code)).winnerData).toMatchObject({ winnerId: friend.uid });
+    for (const d of [creator, friend]) {
+      const pushes = d.context.pushes.length;
+      await expect(d.controller.joinGameRoom(code, d.context)).rejects.toThrow('Room is already full.');
+      expect(d.context.pushes).toHaveLength(pushes);
+    }
+    expect(creator.controller.roomCodeController.text).toBe(code);
   });
 });
 

@@ -4,7 +4,7 @@
  * never navigates: the `GameController` decides what the player sees.
  */
 import { Collections, GameFields, GameRooms, Queries, type PlayerEntry } from '../../platform/cloud/records';
-import { parseRoom, type GameRoom } from '../../platform/cloud/gameRoom';
+import { parseRoom, Rooms, type GameRoom } from '../../platform/cloud/gameRoom';
 import {
   CloudError,
   FieldValues,
@@ -126,7 +126,8 @@ export class Lobby {
       if (!room) throw new Error('Room not found.');
       const players = room.playerData;
       const mine = players.find((p) => p.userId === uid);
-      if (mine) return mine.isWhite;
+      // A game that has ended takes nobody in again, not even its players: there is nothing to wait for.
+      if (mine && !Rooms.isFinished(room)) return mine.isWhite;
       if (players.length >= 2) throw new Error('Room is already full.');
       // Before its game only a seated player sets a friend room's `updatedAt` (his join, his heartbeat):
       // set, and empty again, the room was left.
