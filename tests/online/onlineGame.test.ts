@@ -75,6 +75,11 @@ describe('two devices on the bundled server', () => {
     expect(black.controller.isMyTurn).toBe(false);
     await playMoves([white, black], roomId, foolsMate);
     await expectResult(white, black, roomId, 'Black', 1);
+    // Each tap's board check agrees with the room, the selection before the first move included.
+    for (const d of [white, black]) {
+      expect(d.logs.filter((l) => l.startsWith('Error sending board'))).toEqual([]);
+      expect(d.logs.filter((l) => l === 'Board sent successfully to Firebase!')).toHaveLength(4);
+    }
     // Beside the log the room still carries the last square in moves, the board and the turn.
     const room = await roomData(white.cloud, roomId);
     expect(room.moves).toMatchObject({ row: 4, col: 7, playerId: black.uid });

@@ -282,7 +282,8 @@ export abstract class OnlineGame extends ChessGameHolder<ScreenContext> {
    * room's board is the one this device's replay produced.
    */
   async sendBoardToFirebase(grid: BoardGrid, _userId: string): Promise<void> {
-    const stored = this.roomData?.[GameFields.board];
+    // Before the first move the room holds no board yet: it stands in the initial position.
+    const stored = this.roomData?.[GameFields.board] ?? encodeBoard(createInitialBoard());
     if (JSON.stringify(stored) === JSON.stringify(encodeBoard(grid))) {
       this.log('Board sent successfully to Firebase!');
     } else {
