@@ -121,6 +121,21 @@ describe('accounts road in a phone browser', () => {
     await shot(page, '5-reset-sent');
     expect(await smallTouchTargets(page)).toEqual([]);
 
+    // Another phone of the player, signed in on the dashboard: the reset ends its session.
+    const otherPhone = await newPhone(browser);
+    const other = await otherPhone.newPage();
+    await other.goto(app.url);
+    await signInScreen(other).waitFor({ timeout: 15000 });
+    await field(other, 'Email').fill(email);
+    await field(other, 'Password').fill(password);
+    await other.getByRole('checkbox', { name: 'Remember me' }).check();
+    await other.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await dashboard(other).waitFor({ timeout: 10000 });
+    const sentToSignIn = Promise.all([
+      signInScreen(other).waitFor({ timeout: 15000 }),
+      other.getByText('The session has ended; sign in again.').waitFor({ timeout: 15000 }),
+    ]);
+
     const link = await mailLink(email, '/auth/reset');
     const mailPage = await (await browser.newContext()).newPage();
     await mailPage.goto(link);
@@ -131,6 +146,9 @@ describe('accounts road in a phone browser', () => {
     await mailPage.getByLabel('Repeat the new password', { exact: true }).fill(newPassword);
     await mailPage.getByRole('button', { name: 'Save password' }).click();
     await mailPage.waitForLoadState();
+    await sentToSignIn;
+    await shot(other, '5c-other-phone-signed-out');
+    await otherPhone.close();
 
     // Six seconds after the message the reset screen closes by itself, uncovering the sign-in screen.
     await signInScreen(page).waitFor({ timeout: 15000 });
