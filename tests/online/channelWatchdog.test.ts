@@ -49,6 +49,7 @@ function fakeChannel(
   token: string | null,
   replyTimeoutMs: number,
   probeTimeoutMs?: number,
+  slowReplyMs?: number,
 ): { channel: Channel; sockets: FakeSocket[] } {
   const sockets: FakeSocket[] = [];
   const open = async () => {
@@ -57,7 +58,15 @@ function fakeChannel(
     return s;
   };
   return {
-    channel: new Channel('ws://test', open, token, () => undefined, replyTimeoutMs, probeTimeoutMs),
+    channel: new Channel(
+      'ws://test',
+      open,
+      token,
+      () => undefined,
+      replyTimeoutMs,
+      probeTimeoutMs,
+      slowReplyMs,
+    ),
     sockets,
   };
 }
@@ -85,6 +94,26 @@ describe('a connection that stops answering', () => {
     // On the new connection: the session, the renewed subscription and the same write, once.
     expect(again.map((m) => m.op)).toEqual(expect.arrayContaining(['auth', 'subDoc', 'tap']));
     expect(again.filter((m) => m.op === 'tap').map((m) => m.commitId)).toEqual(['A'.repeat(20)]);
+    channel.close();
+  });
+
+  it('counts as lost while a request goes unanswered, long before it is given up, and as back once heard', async () => {
+    const { channel, sockets } = fakeChannel('token', 60_000, undefined, 100);
+    const changes: boolean[] = [];
+    channel.onReachableChange((reachable) => changes.push(reachable));
+    await channel.request({ op: 'get', collection: 'games', docId: 'r1' }, true);
+    // The server stops answering but the connection stays open (a half-open mobile link, a stalled process).
+    sockets[0].silent = true;
+    const tap = channel.request({ op: 'get', collection: 'games', docId: 'r2' }, true);
+    await vi.waitFor(() => expect(changes).toEqual([false]), { timeout: 1000 });
+    expect(channel.reachable()).toBe(false);
+    expect(sockets).toHaveLength(1);
+    // It speaks again: the waiting answer comes, and the link is back without a new connection.
+    const id = sockets[0].sent.at(-1)!.id;
+    sockets[0].onmessage?.({ data: JSON.stringify({ type: 'result', id, value: 'late' }) });
+    await expect(tap).resolves.toBe('late');
+    expect(changes).toEqual([false, true]);
+    expect(sockets[0].terminated).toBe(false);
     channel.close();
   });
 

@@ -41,6 +41,11 @@ const QUEUE_TIMEOUT_MS = 30_000;
 const REPLY_TIMEOUT_MS = 10_000;
 /** How long a link asked after a wake-up (see `probe`) may take to answer before it is made again. */
 const PROBE_TIMEOUT_MS = 4_000;
+/**
+ * A request unanswered this long, with nothing else heard meanwhile, counts the link as lost until
+ * the server is heard again: the board says so long before the connection is given up.
+ */
+const SLOW_REPLY_MS = 3_000;
 
 export function toCloudError(error: WireError | undefined): CloudError {
   return new CloudError((error?.code ?? 'internal') as CloudErrorCode, error?.message ?? 'Unknown error');
@@ -99,6 +104,7 @@ export class Channel {
      */
     private readonly replyTimeoutMs = REPLY_TIMEOUT_MS,
     private readonly probeTimeoutMs = PROBE_TIMEOUT_MS,
+    private readonly slowReplyMs = SLOW_REPLY_MS,
   ) {}
 
   request(message: Outgoing, retry: boolean): Promise<unknown> {
@@ -133,19 +139,26 @@ export class Channel {
     this.watchReply(socket);
   }
 
-  /** Drops the connection when the oldest unanswered request has waited too long (see the constructor). */
+  /**
+   * While requests wait for their answers: a server silent for a while counts the link as lost (it is
+   * found again with the next frame heard), and one silent too long drops the connection (see the
+   * constructor).
+   */
   private watchReply(socket: SocketLike): void {
     if (this.replyTimer) return;
+    const every = Math.min(this.replyTimeoutMs, this.slowReplyMs) / 4;
     const check = () => {
       this.replyTimer = null;
       if (this.socket !== socket || this.inFlight.size === 0) return;
-      if (Date.now() - this.lastHeard >= this.replyTimeoutMs) {
+      const silent = Date.now() - this.lastHeard;
+      if (silent >= this.replyTimeoutMs) {
         this.abandon(socket);
         return;
       }
-      this.replyTimer = setTimeout(check, this.replyTimeoutMs / 4);
+      if (silent >= this.slowReplyMs && this.ready) this.setLost(true);
+      this.replyTimer = setTimeout(check, every);
     };
-    this.replyTimer = setTimeout(check, this.replyTimeoutMs / 4);
+    this.replyTimer = setTimeout(check, every);
   }
 
   /** Gives a connection up at once: requests go out again (or fail) and subscriptions are renewed. */
@@ -252,6 +265,8 @@ export class Channel {
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
       this.lastHeard = Date.now();
+      // A link counted as lost for a slow answer (see `watchReply`) is back.
+      if (this.lost && this.ready) this.setLost(false);
       this.receive(event.data);
     };
     socket.onclose = () => this.detach(socket);
