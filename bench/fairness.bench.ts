@@ -24,7 +24,8 @@ import { median, type BenchModule, type BenchResult } from './lib';
 import { percentile, Raw, rssKiB, signUp, startChild } from './serverClient';
 
 const ATTACKS = (
-  process.env.FAIRNESS_ATTACKS ?? 'wide-commit,wide-frame,many-subscriptions,slow-readers,idle-sockets'
+  process.env.FAIRNESS_ATTACKS ??
+  'wide-commit,wide-frame,many-subscriptions,slow-readers,tiny-queries,idle-sockets'
 ).split(',');
 const SAMPLES = 1500;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

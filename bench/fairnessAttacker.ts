@@ -4,7 +4,7 @@
  * "ready" once set up, then attacks until it is killed.
  */
 import WebSocket from 'ws';
-import { GameRooms } from '../src/platform/cloud/records';
+import { GameRooms, Queries } from '../src/platform/cloud/records';
 import { Raw } from './serverClient';
 
 const [attack, url, token, uid] = process.argv.slice(2);
@@ -17,15 +17,6 @@ const newRoom = (id: string) => ({
   id,
   data: GameRooms.newRoom(1, uid, ts),
 });
-
-/** A board as large as the field limits allow, about `bytes` of JSON. */
-function bigBoard(bytes: number): Record<string, string>[] {
-  const per = Math.ceil(bytes / 64);
-  return Array.from({ length: 64 }, () => ({
-    pad: 'x'.repeat(Math.min(9_990, per)),
-    pad2: 'y'.repeat(Math.max(0, per - 9_990)),
-  }));
-}
 
 async function call(raw: Raw, message: Record<string, unknown>): Promise<unknown> {
   return raw.call(message).catch((e: unknown) => e);
@@ -106,49 +97,32 @@ async function manySubscriptions(): Promise<void> {
   await new Promise(() => undefined);
 }
 
-/** Four clients that ask for large answers again and again and never read them. */
-async function slowReaders(): Promise<void> {
+/**
+ * Four sockets that never read, asking as fast as they may for answers of `bytes` each (big: the
+ * newest waiting rooms, 50 of its own; tiny: a search that finds nothing).
+ */
+async function unreadQueries(big: boolean): Promise<void> {
   const setup = await Raw.open(url, token);
-  for (let r = 0; r < 50; r++) {
-    const id = `attackSlow${process.pid}r${r}`;
-    await call(setup, { op: 'commit', writes: [newRoom(id)] });
-    await call(setup, {
-      op: 'commit',
-      writes: [
-        {
-          kind: 'update',
-          collection: 'games',
-          id,
-          data: {
-            playerData: [
-              { userId: uid, isWhite: true },
-              { userId: uid, isWhite: false },
-            ],
-            status: 1,
-          },
-        },
-      ],
-    });
-    await call(setup, {
-      op: 'commit',
-      writes: [{ kind: 'update', collection: 'games', id, data: { board: bigBoard(70_000) } }],
-    });
-  }
+  if (big)
+    for (let r = 0; r < 50; r++)
+      await call(setup, { op: 'commit', writes: [newRoom(`attackSlow${process.pid}r${r}`)] });
   const query = {
     op: 'query',
-    query: {
-      collection: 'games',
-      where: [
-        { field: 'status', equals: 1 },
-        { field: 'turnPlayerId', equals: uid },
-      ],
-      limit: 50,
-    },
+    query: big
+      ? Queries.waitingPairingRooms(50)
+      : {
+          collection: 'games',
+          where: [
+            { field: 'status', equals: 1 },
+            { field: 'turnPlayerId', equals: uid },
+          ],
+          limit: 50,
+        },
   };
   const readers = await Promise.all([0, 1, 2, 3].map(() => Raw.open(url, token)));
   for (const r of readers) (r.socket as unknown as { _socket: { pause(): void } })._socket.pause();
   console.log('ready');
-  for (let i = 1; ; i++) {
+  for (;;) {
     for (const r of readers) if (r.socket.readyState === WebSocket.OPEN) r.send(query);
     await new Promise((r) => setTimeout(r, 1));
   }
@@ -179,7 +153,8 @@ const attacks: Record<string, () => Promise<void>> = {
   'wide-commit': wideCommit,
   'wide-frame': wideFrame,
   'many-subscriptions': manySubscriptions,
-  'slow-readers': slowReaders,
+  'slow-readers': () => unreadQueries(true),
+  'tiny-queries': () => unreadQueries(false),
   'idle-sockets': idleSockets,
 };
 

@@ -165,7 +165,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  // One message of a socket per turn of the event loop: a client that sends many small frames at
+  // once (or whose frames piled up while it was paused) never holds the loop for the others.
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_FRAME_BYTES, allowSynchronousEvents: false },
+  });
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 64 * 1024 },

@@ -214,6 +214,21 @@ describe('sockets', () => {
     expect((await player.cloud.db.get(Collections.users, player.uid)).exists).toBe(true);
   });
 
+  it("answers another socket's request between the messages of one socket's burst", async () => {
+    const t = await start();
+    const [burst, other] = [open(t), open(t)];
+    await Promise.all([burst.opened, other.opened]);
+    const answered: string[] = [];
+    burst.socket.on('message', () => answered.push('burst'));
+    other.socket.on('message', () => answered.push('other'));
+    // Requests that cost the server nothing to answer: the end of a subscription that never was.
+    for (let id = 0; id < 300; id++) burst.socket.send(JSON.stringify({ op: 'unsub', sub: 0, id }));
+    other.socket.send(JSON.stringify({ op: 'unsub', sub: 0, id: 0 }));
+    await vi.waitFor(() => expect(answered).toHaveLength(301));
+    expect(answered.indexOf('other')).toBeLessThan(150);
+    for (const c of [burst, other]) c.socket.close();
+  });
+
   it('refuses a frame of too many values before parsing it, and keeps serving the socket', async () => {
     const t = await start();
     const c = open(t);
