@@ -16,12 +16,13 @@ class FakeSocket implements SocketLike {
   silent = false;
   terminated = false;
 
-  constructor() {
-    // Opens once the channel has attached its handlers.
-    setTimeout(() => {
-      this.readyState = 1;
-      this.onopen?.({});
-    }, 0);
+  constructor(opens = true) {
+    // Opens once the channel has attached its handlers (or never: its first packets were lost).
+    if (opens)
+      setTimeout(() => {
+        this.readyState = 1;
+        this.onopen?.({});
+      }, 0);
   }
 
   send(data: string): void {
@@ -50,10 +51,11 @@ function fakeChannel(
   replyTimeoutMs: number,
   probeTimeoutMs?: number,
   slowReplyMs?: number,
+  { openTimeoutMs, neverOpen = 0 }: { openTimeoutMs?: number; neverOpen?: number } = {},
 ): { channel: Channel; sockets: FakeSocket[] } {
   const sockets: FakeSocket[] = [];
   const open = async () => {
-    const s = new FakeSocket();
+    const s = new FakeSocket(sockets.length >= neverOpen);
     sockets.push(s);
     return s;
   };
@@ -66,6 +68,7 @@ function fakeChannel(
       replyTimeoutMs,
       probeTimeoutMs,
       slowReplyMs,
+      openTimeoutMs,
     ),
     sockets,
   };
@@ -114,6 +117,18 @@ describe('a connection that stops answering', () => {
     await expect(tap).resolves.toBe('late');
     expect(changes).toEqual([false, true]);
     expect(sockets[0].terminated).toBe(false);
+    channel.close();
+  });
+
+  it('that never opens is dropped after the open timeout and made again; the waiting write lands', async () => {
+    const { channel, sockets } = fakeChannel('token', 60_000, undefined, undefined, {
+      openTimeoutMs: 100,
+      neverOpen: 1,
+    });
+    const write = channel.request({ op: 'get', collection: 'games', docId: 'r1' }, true);
+    await expect(write).resolves.toBeNull();
+    expect(sockets).toHaveLength(2);
+    expect(sockets[0].terminated).toBe(true);
     channel.close();
   });
 

@@ -46,6 +46,12 @@ const PROBE_TIMEOUT_MS = 4_000;
  * the server is heard again: the board says so long before the connection is given up.
  */
 const SLOW_REPLY_MS = 3_000;
+/**
+ * A connection not ready this long after it was started (its handshake and the session's answer) is
+ * dropped and made again: one whose first packets were lost (a partition, a network change) would
+ * otherwise wait on TCP's own retries, which back off to half a minute and more.
+ */
+const OPEN_TIMEOUT_MS = 6_000;
 
 export function toCloudError(error: WireError | undefined): CloudError {
   return new CloudError((error?.code ?? 'internal') as CloudErrorCode, error?.message ?? 'Unknown error');
@@ -105,6 +111,7 @@ export class Channel {
     private readonly replyTimeoutMs = REPLY_TIMEOUT_MS,
     private readonly probeTimeoutMs = PROBE_TIMEOUT_MS,
     private readonly slowReplyMs = SLOW_REPLY_MS,
+    private readonly openTimeoutMs = OPEN_TIMEOUT_MS,
   ) {}
 
   request(message: Outgoing, retry: boolean): Promise<unknown> {
@@ -241,6 +248,11 @@ export class Channel {
       return;
     }
     this.socket = socket;
+    const opening = setTimeout(() => {
+      if (this.socket === socket && !this.ready) this.abandon(socket);
+    }, this.openTimeoutMs);
+    // It keeps no process alive by itself (Node).
+    (opening as { unref?: () => void }).unref?.();
     socket.onopen = () => {
       this.attempt = 0;
       this.lastHeard = Date.now();
