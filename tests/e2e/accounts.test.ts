@@ -45,6 +45,16 @@ async function expectAnnounced(page: Page, heading: string): Promise<void> {
 const dashboard = (page: Page) => page.getByRole('button', { name: 'Settings' });
 const signInScreen = (page: Page) => page.getByRole('button', { name: 'SIGN UP', exact: true });
 
+/** Signs in from the sign-in screen, with "Remember me", and waits for the dashboard. */
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await signInScreen(page).waitFor({ timeout: 15000 });
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+  await page.getByRole('checkbox', { name: 'Remember me' }).check();
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await dashboard(page).waitFor({ timeout: 10000 });
+}
+
 describe('accounts road in a phone browser', () => {
   const email = `player${Date.now()}@example.com`;
   const password = 'first-secret';
@@ -92,12 +102,7 @@ describe('accounts road in a phone browser', () => {
 
     await page.evaluate(() => localStorage.removeItem('token'));
     await page.reload();
-    await signInScreen(page).waitFor({ timeout: 10000 });
-    await field(page, 'Email').fill(email);
-    await field(page, 'Password').fill(password);
-    await page.getByRole('checkbox', { name: 'Remember me' }).check();
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-    await dashboard(page).waitFor({ timeout: 10000 });
+    await signIn(page, email, password);
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy();
     await phone.close();
   });
@@ -125,12 +130,7 @@ describe('accounts road in a phone browser', () => {
     const otherPhone = await newPhone(browser);
     const other = await otherPhone.newPage();
     await other.goto(app.url);
-    await signInScreen(other).waitFor({ timeout: 15000 });
-    await field(other, 'Email').fill(email);
-    await field(other, 'Password').fill(password);
-    await other.getByRole('checkbox', { name: 'Remember me' }).check();
-    await other.getByRole('button', { name: 'Sign In', exact: true }).click();
-    await dashboard(other).waitFor({ timeout: 10000 });
+    await signIn(other, email, password);
     const sentToSignIn = Promise.all([
       signInScreen(other).waitFor({ timeout: 15000 }),
       other.getByText('The session has ended; sign in again.').waitFor({ timeout: 15000 }),
