@@ -7,7 +7,7 @@
  */
 import Database from 'better-sqlite3';
 import { ApiError, invalid } from '../errors';
-import { CompositeIndexes, declaredIndexes, type CompositeIndex } from './compositeIndex';
+import { CompositeIndexes, declaredIndexes, limitLiteral, type CompositeIndex } from './compositeIndex';
 import { DocCache, type CachedDoc } from './docCache';
 import { DECLARED_INDEXES_ONLY } from './layout';
 import { ListRows, type BodyRow } from './listRows';
@@ -246,8 +246,8 @@ export class DocumentStore {
       params.push(q.orderBy.path);
       order = `ORDER BY o.t ${dir}, o.v ${dir}, d.id ${dir}`;
     }
-    const sql = `SELECT d.id AS id, d.data AS data, d.version AS version, d.lists AS lists FROM docs d ${joins.join(' ')} WHERE d.coll = ? ${order} LIMIT ?`;
-    params.push(q.collection, limit);
+    const sql = `SELECT d.id AS id, d.data AS data, d.version AS version, d.lists AS lists FROM docs d ${joins.join(' ')} WHERE d.coll = ? ${order} LIMIT ${limitLiteral(limit)}`;
+    params.push(q.collection);
     return { sql, params };
   }
 
