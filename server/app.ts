@@ -65,6 +65,8 @@ export interface ServerOptions {
   maxConnectionsPerAddress?: number;
   /** Bytes of commits one account may write per second and at once; default 2 MiB and 4 MiB. */
   writeBudget?: WriteBudget;
+  /** Bytes of work (requests, answers, stored writes) one account may cause per second and at once (tests lower it). */
+  workBudget?: WriteBudget;
 }
 
 export interface RunningServer {
@@ -181,7 +183,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // Idle sockets cost a file descriptor each: one address may hold only so many.
   const perAddress = new Map<string, number>();
-  const budgets = new CostBudgets(WORK_BYTES_PER_SECOND, WORK_BURST_BYTES);
+  const budgets = new CostBudgets(
+    options.workBudget?.perSecond ?? WORK_BYTES_PER_SECOND,
+    options.workBudget?.burst ?? WORK_BURST_BYTES,
+  );
   const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
   // A loop of TCP connections is cut off before HTTP parsing; behind a proxy every peer is the proxy.
   const tcpGuard = options.trustProxy

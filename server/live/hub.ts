@@ -61,12 +61,13 @@ const QUERY_HIGH_WATER = 1024 * 1024;
 const PASS_QUERY_BYTES = 64 * 1024;
 
 /**
- * Live query results count this many times their size against the subscriber's work budget: a frame
- * the server builds and pushes costs it more than one it reads. An account may then be sent about
- * a quarter of its budget in results (1 MiB a second by default), far more than the app's few small
- * queries need, and hundreds of subscriptions cost the server a quarter of what they did.
+ * Answers (live query results, and the answers to reads and searches) count this many times their
+ * size against the reader's work budget: a frame the server finds, builds and pushes costs it more
+ * than one it reads. An account may then be sent about a quarter of its budget in answers (1 MiB a
+ * second by default), far more than the app's few small queries need, and hundreds of subscriptions
+ * cost the server a quarter of what they did.
  */
-const LIVE_RESULT_WEIGHT = 4;
+export const ANSWER_WEIGHT = 4;
 
 /**
  * One pass of deliveries (a commit's, a catch-up, a new subscription's first state): the texts it
@@ -366,7 +367,7 @@ export class Hub {
         sub.sent = docs;
         frame = '{"type":"docs","sub":' + sub.id + ',"docs":[' + answer.text + ']}';
         // Paid by the subscriber: past its budget its results are held back, and it gets the latest.
-        sub.conn.charge?.(frame.length * LIVE_RESULT_WEIGHT);
+        sub.conn.charge?.(frame.length * ANSWER_WEIGHT);
         const bytes = (pass.bytes.get(sub.conn) ?? 0) + frame.length;
         pass.bytes.set(sub.conn, bytes);
         if (bytes >= PASS_QUERY_BYTES) pass.held.add(sub.conn);

@@ -11,7 +11,7 @@ import { clientMessage, looseId, type ClientMessage } from '../protocol';
 import { RateLimiter } from '../rateLimit';
 import type { Principal } from '../rules';
 import { resultFrame } from './frames';
-import type { Connection, Hub, Subscription } from './hub';
+import { ANSWER_WEIGHT, type Connection, type Hub, type Subscription } from './hub';
 import { tapMessage } from './tapMessage';
 import type { CostBudgets } from './budget';
 import type { LiveSessions, LiveSession } from './liveSessions';
@@ -43,6 +43,13 @@ export interface SocketDeps {
 
 /** Past this much unsent output a socket is not read until it has drained: answers wait for their reader. */
 const HIGH_WATER = 1024 * 1024;
+/**
+ * Each request counts as at least this many bytes of work: reading, checking and answering even the
+ * smallest one costs the server about what a page of data does, so a flood of tiny requests spends
+ * its account's budget as fast as a few large ones. A sign-in pays its size only: many phones behind
+ * one address sign in at once, and a socket that holds no session is closed soon anyway.
+ */
+export const REQUEST_COST_BYTES = 4096;
 /** Values (roughly, separators) in one frame: parsing is bounded before it starts. */
 export const MAX_FRAME_VALUES = 40_000;
 
@@ -216,7 +223,10 @@ class SocketSession implements Connection, LiveSession {
     const writes = this.pendingCommits > 0 ? deps.commits.owed(this.payer()) : 0;
     const wait = Math.max(owed, writes, socket.bufferedAmount > HIGH_WATER ? 10 : 0);
     if (wait === 0) {
-      if (socket.isPaused) socket.resume();
+      if (socket.isPaused) {
+        socket.resume();
+        this.drain();
+      }
       return;
     }
     if (!socket.isPaused) socket.pause();
@@ -244,6 +254,7 @@ class SocketSession implements Connection, LiveSession {
       }
       parsed = JSON.parse(raw.toString());
     } catch {
+      this.settle(REQUEST_COST_BYTES - raw.length);
       hub.send(this, {
         type: 'error',
         error: { code: 'invalid-argument', message: 'Messages must be JSON text.' },
@@ -258,6 +269,7 @@ class SocketSession implements Connection, LiveSession {
     }
     const tap = tapMessage(parsed);
     const checked = tap ? { success: true as const, data: tap } : clientMessage.safeParse(parsed);
+    if (!checked.success || checked.data.op !== 'auth') this.settle(REQUEST_COST_BYTES - raw.length);
     if (!checked.success) {
       const error = {
         code: 'invalid-argument' as const,
@@ -268,8 +280,11 @@ class SocketSession implements Connection, LiveSession {
     }
     // Commits of this socket may share a group; any other request waits until the commits sent
     // before it are done, so every request sees the writes sent before it, and answers keep their order.
+    // While the socket is paused (its account owes work, or its output has not drained) requests wait
+    // too: a paused socket still hands over the frames already read with its last chunk, hundreds
+    // of small ones, which would otherwise all be answered at once whatever the account owes.
     const { backlog } = this;
-    if (backlog.length > 0 || (!isWrite(checked.data) && this.pendingCommits > 0)) {
+    if (backlog.length > 0 || this.socket.isPaused || (!isWrite(checked.data) && this.pendingCommits > 0)) {
       if (backlog.length >= MAX_BACKLOG) {
         const error = {
           code: 'resource-exhausted' as const,
@@ -286,7 +301,7 @@ class SocketSession implements Connection, LiveSession {
 
   private drain(): void {
     const { backlog } = this;
-    while (backlog.length > 0 && (isWrite(backlog[0]) || this.pendingCommits === 0))
+    while (backlog.length > 0 && !this.socket.isPaused && (isWrite(backlog[0]) || this.pendingCommits === 0))
       this.process(backlog.shift()!);
   }
 
@@ -294,7 +309,7 @@ class SocketSession implements Connection, LiveSession {
     try {
       const frame = resultFrame(m.id, run());
       this.deps.hub.sendFrame(this, frame);
-      this.settle(frame.length);
+      this.settle(frame.length * ANSWER_WEIGHT);
     } catch (error) {
       this.fail(m, error);
     }
@@ -359,6 +374,8 @@ class SocketSession implements Connection, LiveSession {
     if (this.graceTimer) clearTimeout(this.graceTimer);
     if (this.resumeTimer) clearTimeout(this.resumeTimer);
     if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
+    // Nobody reads the answers of a closed socket.
+    this.backlog.length = 0;
     this.deps.hub.dropAll(this);
     if (this.joinedAs !== null) this.deps.sessions.leave(this.joinedAs, this);
   }

@@ -56,7 +56,18 @@ interface Client {
   closed: Promise<number>;
 }
 
-async function client(withToken = true): Promise<Client> {
+/** A new account's session token (its address is not verified: it may read, not write). */
+async function signUp(email: string): Promise<string> {
+  const r = await fetch(server.url + '/api/auth/signUp', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'fuzz-pass-1' }),
+  });
+  return ((await r.json()) as { token: string }).token;
+}
+
+/** A socket signed in with the fuzz account's session, another one's, or none (false). */
+async function client(session: string | boolean = true): Promise<Client> {
   const socket = new WebSocket(server.url.replace('http', 'ws') + '/api/ws');
   const messages: Record<string, unknown>[] = [];
   const waiting = new Map<number, (m: Record<string, unknown>) => void>();
@@ -74,9 +85,9 @@ async function client(withToken = true): Promise<Client> {
     send: (m) => socket.send(typeof m === 'string' ? m : JSON.stringify(m)),
     answer: (id) => new Promise((r) => waiting.set(id, r)),
   };
-  if (withToken) {
+  if (session !== false) {
     const ok = c.answer(0);
-    c.send({ id: 0, op: 'auth', token });
+    c.send({ id: 0, op: 'auth', token: session === true ? token : session });
     await ok;
   }
   return c;
@@ -253,19 +264,22 @@ describe('fuzz', () => {
     expect(await answer).toMatchObject({ value: { exists: false } });
   });
 
-  it('answers a flooding client with resource-exhausted while another is served', async () => {
+  it('paces a flooding account while another account is served at once', async () => {
     const flood = await client();
-    const calm = await client();
+    const calm = await client(await signUp('fuzz.calm@example.com'));
     for (let i = 1; i <= 9000; i++) flood.send({ id: i, op: 'get', collection: 'games', docId: 'r' + i });
     const answer = calm.answer(1);
     calm.send({ id: 1, op: 'get', collection: 'games', docId: 'x' });
     expect(await answer).toMatchObject({ value: { exists: false } });
-    const last = flood.answer(9001);
-    flood.send({ id: 9001, op: 'get', collection: 'games', docId: 'x' });
-    await last;
-    expect(
-      flood.messages.some((m) => (m.error as { code?: string } | undefined)?.code === 'resource-exhausted'),
-    ).toBe(true);
+    // The flood has spent its account's work budget: the rest of it waits to be read.
+    await new Promise((r) => setTimeout(r, 300));
+    const answered = flood.messages.filter((m) => m.type === 'result');
+    expect(answered.length).toBeGreaterThan(500);
+    expect(answered.length).toBeLessThan(9000);
+    for (const m of answered)
+      expect(m.error === undefined || (m.error as { code?: string }).code === 'resource-exhausted').toBe(
+        true,
+      );
   });
 
   it('refuses everything on a socket without a session, and a resent commit lands once', async () => {

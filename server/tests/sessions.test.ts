@@ -15,6 +15,7 @@ import type { DocSnapshot } from '../../src/platform/cloud/types';
 import { codeOf, collector } from '../../tests/contract/cloudContract';
 import { FAST_PASSWORD_COST, startTestServer, type TestServer } from '../../tests/support/testServer';
 import type { ServerOptions } from '../app';
+import { REQUEST_COST_BYTES } from '../live/socket';
 import { openDatabase } from '../db/open';
 import { FileStore } from '../files/fileStore';
 import { Mailer } from '../mail/mailer';
@@ -227,6 +228,24 @@ describe('sockets', () => {
     await vi.waitFor(() => expect(answered).toHaveLength(301));
     expect(answered.indexOf('other')).toBeLessThan(150);
     for (const c of [burst, other]) c.socket.close();
+  });
+
+  it('answers a socket no faster than its work budget, even the frames it read in one chunk', async () => {
+    const budget = { perSecond: 40 * 1024, burst: 40 * 1024 };
+    const t = await start({ workBudget: budget });
+    const c = open(t);
+    await c.opened;
+    let answered = 0;
+    c.socket.on('message', () => answered++);
+    const started = performance.now();
+    // Small frames sent at once reach the server together: one read hands over hundreds of them.
+    for (let id = 0; id < 2000; id++) c.socket.send(JSON.stringify({ op: 'unsub', sub: 0, id }));
+    await new Promise((r) => setTimeout(r, 300));
+    const affordable =
+      (budget.burst + ((performance.now() - started) / 1000) * budget.perSecond) / REQUEST_COST_BYTES;
+    expect(answered).toBeGreaterThanOrEqual(5);
+    expect(answered).toBeLessThanOrEqual(Math.ceil(affordable) + 1);
+    c.socket.close();
   });
 
   it('refuses a frame of too many values before parsing it, and keeps serving the socket', async () => {
