@@ -44,10 +44,10 @@ export interface SocketDeps {
 /** Past this much unsent output a socket is not read until it has drained: answers wait for their reader. */
 const HIGH_WATER = 1024 * 1024;
 /**
- * Each request counts as at least this many bytes of work: reading, checking and answering even the
- * smallest one costs the server about what a page of data does, so a flood of tiny requests spends
- * its account's budget as fast as a few large ones. A sign-in pays its size only: many phones behind
- * one address sign in at once, and a socket that holds no session is closed soon anyway.
+ * Each request costs this many bytes of work besides its size: reading, checking and answering even
+ * the smallest one costs the server about what a page of data does, so a flood of tiny requests
+ * spends its account's budget as fast as a few large ones. A sign-in pays its size only: many phones
+ * behind one address sign in at once, and a socket that holds no session is closed soon anyway.
  */
 export const REQUEST_COST_BYTES = 4096;
 /** Values (roughly, separators) in one frame: parsing is bounded before it starts. */
@@ -76,6 +76,8 @@ function isWrite(m: ClientMessage): m is Extract<ClientMessage, { op: 'commit' |
 }
 
 const MAX_BACKLOG = 10_000;
+/** Past this many waiting requests the socket is not read: they are answered first. */
+const READ_AHEAD = 64;
 
 function sessionEnded(): ApiError {
   return new ApiError('unauthenticated', 'The session has ended; sign in again.');
@@ -110,6 +112,9 @@ class SocketSession implements Connection, LiveSession {
   private catchUpTimer: NodeJS.Timeout | null = null;
   private pendingCommits = 0;
   private readonly backlog: ClientMessage[] = [];
+  private drainScheduled = false;
+  /** The account owes work, or the output has not drained: requests wait, and the socket is not read. */
+  private held = false;
 
   constructor(
     readonly socket: WebSocket,
@@ -124,7 +129,7 @@ class SocketSession implements Connection, LiveSession {
       'drain',
       () => {
         deps.hub.catchUp(this);
-        this.settle();
+        this.wake();
       },
     );
     socket.on('message', (data: RawData, isBinary: boolean) => this.receive(data, isBinary));
@@ -215,7 +220,10 @@ class SocketSession implements Connection, LiveSession {
     return this.principal ? 'u:' + this.principal.uid : 'a:' + this.deps.address;
   }
 
-  /** Stops reading the socket while its account owes work or its output has not drained; resumes after. */
+  /**
+   * Charges `cost` to the account, then holds the socket while the account owes work or its output
+   * has not drained (its requests wait, and it is not read), or lets it go on.
+   */
   private settle(cost = 0): void {
     const { deps, socket } = this;
     const owed = cost > 0 ? deps.budgets.charge(this.payer(), cost) : deps.budgets.owed(this.payer());
@@ -223,19 +231,32 @@ class SocketSession implements Connection, LiveSession {
     const writes = this.pendingCommits > 0 ? deps.commits.owed(this.payer()) : 0;
     const wait = Math.max(owed, writes, socket.bufferedAmount > HIGH_WATER ? 10 : 0);
     if (wait === 0) {
-      if (socket.isPaused) {
-        socket.resume();
-        this.drain();
-      }
+      this.held = false;
+      this.readIfRoom();
       return;
     }
+    this.held = true;
     if (!socket.isPaused) socket.pause();
     if (this.resumeTimer === null) {
       this.resumeTimer = setTimeout(() => {
         this.resumeTimer = null;
-        if (socket.readyState === socket.OPEN) this.settle();
+        if (socket.readyState === socket.OPEN) this.wake();
       }, wait);
     }
+  }
+
+  /** Looks again whether the socket may go on, and takes its next waiting request if so. */
+  private wake(): void {
+    this.settle();
+    this.drain();
+  }
+
+  /**
+   * Reads the socket again once nothing holds it and few requests wait: a paused socket still hands
+   * over the rest of the chunk it last read, and reading more would only lengthen the queue.
+   */
+  private readIfRoom(): void {
+    if (this.socket.isPaused && !this.held && this.backlog.length < READ_AHEAD) this.socket.resume();
   }
 
   private receive(data: RawData, isBinary: boolean): void {
@@ -269,7 +290,7 @@ class SocketSession implements Connection, LiveSession {
     }
     const tap = tapMessage(parsed);
     const checked = tap ? { success: true as const, data: tap } : clientMessage.safeParse(parsed);
-    if (!checked.success || checked.data.op !== 'auth') this.settle(REQUEST_COST_BYTES - raw.length);
+    if (!checked.success) this.settle(REQUEST_COST_BYTES - raw.length);
     if (!checked.success) {
       const error = {
         code: 'invalid-argument' as const,
@@ -280,11 +301,11 @@ class SocketSession implements Connection, LiveSession {
     }
     // Commits of this socket may share a group; any other request waits until the commits sent
     // before it are done, so every request sees the writes sent before it, and answers keep their order.
-    // While the socket is paused (its account owes work, or its output has not drained) requests wait
+    // While the socket is held (its account owes work, or its output has not drained) requests wait
     // too: a paused socket still hands over the frames already read with its last chunk, hundreds
     // of small ones, which would otherwise all be answered at once whatever the account owes.
     const { backlog } = this;
-    if (backlog.length > 0 || this.socket.isPaused || (!isWrite(checked.data) && this.pendingCommits > 0)) {
+    if (backlog.length > 0 || this.held || (!isWrite(checked.data) && this.pendingCommits > 0)) {
       if (backlog.length >= MAX_BACKLOG) {
         const error = {
           code: 'resource-exhausted' as const,
@@ -294,15 +315,29 @@ class SocketSession implements Connection, LiveSession {
         return;
       }
       backlog.push(checked.data);
+      if (backlog.length >= READ_AHEAD && !this.socket.isPaused) this.socket.pause();
       return;
     }
     this.process(checked.data);
   }
 
+  /**
+   * Takes the next waiting request when it may go; the ones after it follow one per turn of the
+   * event loop, as frames read from the socket do, so a long backlog never holds up other sockets.
+   */
   private drain(): void {
     const { backlog } = this;
-    while (backlog.length > 0 && !this.socket.isPaused && (isWrite(backlog[0]) || this.pendingCommits === 0))
-      this.process(backlog.shift()!);
+    if (backlog.length === 0 || this.held) return;
+    if (!isWrite(backlog[0]) && this.pendingCommits > 0) return;
+    this.process(backlog.shift()!);
+    this.readIfRoom();
+    if (backlog.length > 0 && !this.drainScheduled) {
+      this.drainScheduled = true;
+      setImmediate(() => {
+        this.drainScheduled = false;
+        this.drain();
+      });
+    }
   }
 
   private answer(m: ClientMessage, run: () => unknown): void {
@@ -334,6 +369,9 @@ class SocketSession implements Connection, LiveSession {
   private process(m: ClientMessage): void {
     const { deps } = this;
     if (m.op === 'auth') return this.answer(m, () => this.signIn(m));
+    // Paid as it is taken, not as it arrives: requests that waited while the socket was paused are
+    // then spread over the budget's refill instead of all going at once when it resumes.
+    this.settle(REQUEST_COST_BYTES);
     try {
       // Rules that depend on the account (a verified address) see its state as of now.
       this.refresh();
