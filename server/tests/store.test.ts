@@ -222,4 +222,27 @@ describe('rooms, searched by their declared indexes alone', () => {
     );
     expect(() => search({ path: 'timestamp', direction: 'asc' })).toThrow('not indexed');
   });
+
+  it('take a limit into their SQL text only as a whole number, on either path', () => {
+    const rooms = new DocumentStore(db);
+    rooms.transaction(() => {
+      for (const id of ['a', 'b', 'c'])
+        rooms.put('games', id, { status: 1, turnPlayerId: 'u', createdAt: 1 }, 1);
+    });
+    const indexed = (limit: number) =>
+      rooms.query({
+        collection: 'games',
+        where: [
+          { path: 'status', value: 1 },
+          { path: 'turnPlayerId', value: 'u' },
+        ],
+        limit,
+      });
+    const byFields = (limit: number) =>
+      store.query({ collection: 'notes', where: [{ path: 'userId', value: 'u' }], limit });
+    for (const search of [indexed, byFields]) {
+      for (const limit of [1.5, -1, NaN]) expect(() => search(limit)).toThrow('whole number');
+    }
+    expect(indexed(2).map((d) => d.id)).toEqual(['a', 'b']);
+  });
 });
