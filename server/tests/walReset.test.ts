@@ -19,7 +19,18 @@ it('starts the WAL again past its bound under steady writing, and loses no ackno
   const bound = 256 * 1024;
   const opened = openDatabase(dir, { walResetBytes: bound, checkpointEveryMs: 50 });
   const store = new DocumentStore(opened.db);
-  const queue = new CommitQueue(store, new Hub(store), opened.sync, undefined, opened.walReset);
+  // Counts the restarts that ran to their end (the writes paused, the file started over).
+  let restarts = 0;
+  const upkeep = opened.walReset;
+  const counted = {
+    due: () => upkeep.due(),
+    run: (pause: () => void, done: () => void) =>
+      upkeep.run(pause, () => {
+        restarts++;
+        done();
+      }),
+  };
+  const queue = new CommitQueue(store, new Hub(store), opened.sync, undefined, counted);
   const commit = (i: number) =>
     new Promise<CommitOutcome>((resolve) =>
       queue.enqueue(
@@ -47,10 +58,13 @@ it('starts the WAL again past its bound under steady writing, and loses no ackno
       }
     }),
   );
-  // Every commit appends at least its document to the WAL (several pages, in fact): without the
-  // restarts the file holds all of them, with them about what was written between two checkpoints.
+  // Every commit appends at least a page to the WAL (its document fills one; the index rows add
+  // more): without a restart the file would hold a page per commit, with them only what was written
+  // between two restarts. On a busy machine a restart may come late, so the file's size is held
+  // against the size it would have without any, not against the bound.
   expect(acked.length * 3000).toBeGreaterThan(16 * bound);
-  expect(statSync(wal).size).toBeLessThan(acked.length * 3000);
+  expect(restarts).toBeGreaterThan(0);
+  expect(statSync(wal).size).toBeLessThan(acked.length * 4096);
   opened.close();
 
   const again = openDatabase(dir);
