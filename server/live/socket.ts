@@ -290,8 +290,8 @@ class SocketSession implements Connection, LiveSession {
     }
     const tap = tapMessage(parsed);
     const checked = tap ? { success: true as const, data: tap } : clientMessage.safeParse(parsed);
-    if (!checked.success) this.settle(REQUEST_COST_BYTES - raw.length);
     if (!checked.success) {
+      this.settle(REQUEST_COST_BYTES - raw.length);
       const error = {
         code: 'invalid-argument' as const,
         message: 'Malformed request: ' + describe(checked.error),
