@@ -102,7 +102,7 @@ function filtersAre(q: StoreQuery, want: Record<string, string | number>): boole
 
 /**
  * A room query in one of the app's own shapes: the pairing search (waiting "Play Online" rooms) or
- * a resume search (running rooms where the reader is to move, or relayed last). Anything else would
+ * a resume search (running rooms where the reader is to move, or made the last move). Anything else would
  * let a reader list other people's rooms, friend rooms included, which are reached only by code.
  */
 function isRoomQuery(uid: string, q: StoreQuery): boolean {
@@ -111,7 +111,7 @@ function isRoomQuery(uid: string, q: StoreQuery): boolean {
   return (
     filtersAre(q, { status: 0, gameType: 1 }) ||
     filtersAre(q, { status: 1, turnPlayerId: uid }) ||
-    filtersAre(q, { status: 1, 'moves.playerId': uid })
+    filtersAre(q, { status: 1, playerId: uid })
   );
 }
 

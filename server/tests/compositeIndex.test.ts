@@ -24,6 +24,25 @@ afterEach(() => {
 
 type Value = string | number | boolean | null;
 
+/** The declared indexes, and one on a nested field (a map's value is indexed by its dotted path). */
+const indexes = [
+  ...declaredIndexes(),
+  ...parseIndexDeclarations(
+    JSON.stringify({
+      indexes: [
+        {
+          collectionGroup: 'games',
+          fields: [
+            { fieldPath: 'status', order: 'ASCENDING' },
+            { fieldPath: 'moves.playerId', order: 'ASCENDING' },
+            { fieldPath: 'createdAt', order: 'DESCENDING' },
+          ],
+        },
+      ],
+    }),
+  ),
+];
+
 /** Rooms whose indexed fields mix types, tie, hold separators, are nested or missing. */
 const rooms: [string, DocData][] = [
   ['a', { status: 0, gameType: 1, createdAt: 5 }],
@@ -44,9 +63,9 @@ const rooms: [string, DocData][] = [
   ['o', { status: 'a', turnPlayerId: 'b",3,"c', createdAt: 1 }],
   ['p', { status: 'a\u00003\u0000b', turnPlayerId: 'c', createdAt: 1 }],
   ['t', { status: 'a', turnPlayerId: 'b\u00003\u0000c', createdAt: 1 }],
-  ['q', { status: 1, turnPlayerId: 'u1', moves: { playerId: 'u2' }, createdAt: 3 }],
-  ['r', { status: 1, turnPlayerId: 'u2', moves: { playerId: 'u1' }, createdAt: 4 }],
-  ['s', { status: 1, turnPlayerId: 'u1', moves: [{ playerId: 'u2' }], createdAt: 2 }],
+  ['q', { status: 1, turnPlayerId: 'u1', playerId: 'u2', moves: { playerId: 'u2' }, createdAt: 3 }],
+  ['r', { status: 1, turnPlayerId: 'u2', playerId: 'u1', moves: { playerId: 'u1' }, createdAt: 4 }],
+  ['s', { status: 1, turnPlayerId: 'u1', playerId: ['u2'], moves: [{ playerId: 'u2' }], createdAt: 2 }],
 ];
 
 /** Later writes that move, drop or retype an indexed value, or touch no indexed field. */
@@ -55,8 +74,8 @@ const updates: [string, DocData][] = [
   ['c', { status: 0, gameType: 1, createdAt: '-2.5' }],
   ['e', { status: 0, gameType: 1 }],
   ['g', { status: 0, gameType: 1, createdAt: 7 }],
-  ['q', { status: 1, turnPlayerId: 'u1', moves: [], createdAt: 3 }],
-  ['r', { status: 1, turnPlayerId: 'u2', moves: { playerId: 'u2' }, createdAt: 4 }],
+  ['q', { status: 1, turnPlayerId: 'u1', playerId: null, moves: [], createdAt: 3 }],
+  ['r', { status: 1, turnPlayerId: 'u2', playerId: 'u2', moves: { playerId: 'u2' }, createdAt: 4 }],
   ['b', { status: 0, gameType: 1, createdAt: 5, updatedAt: 8 }],
 ];
 
@@ -69,6 +88,7 @@ function queries(): StoreQuery[] {
       'turnPlayerId',
       [1, 'a', 'a|3|b', 'a",3,"b', 'a\u00003\u0000b', 'c', 'b|3|c', 'b",3,"c', 'b\u00003\u0000c', 'u1', 'u2'],
     ],
+    ['status', 'playerId', [1, 'u1', 'u2']],
     ['status', 'moves.playerId', [1, 'u1', 'u2']],
   ];
   const out: StoreQuery[] = [];
@@ -106,7 +126,7 @@ function write(store: DocumentStore, docs: [string, DocData][], version: number)
 
 describe('composite indexes', () => {
   it('answer every declared query shape as the per-field rows do, before and after updates', () => {
-    const indexed = new DocumentStore(database());
+    const indexed = new DocumentStore(database(), indexes);
     const plain = new DocumentStore(database(), []);
     const qs = queries();
     for (const [docs, version] of [
@@ -151,12 +171,12 @@ describe('composite indexes', () => {
     const plain = new DocumentStore(database(), []);
     write(plain, rooms, 1);
 
-    const indexed = new DocumentStore(db);
+    const indexed = new DocumentStore(db, indexes);
     const qs = queries();
     expect(answers(indexed, qs)).toEqual(answers(plain, qs));
     write(indexed, updates, 2);
     write(plain, updates, 2);
-    expect(answers(new DocumentStore(db), qs)).toEqual(answers(plain, qs));
+    expect(answers(new DocumentStore(db, indexes), qs)).toEqual(answers(plain, qs));
 
     new DocumentStore(db, []);
     expect(db.prepare('SELECT count(*) AS n FROM cidx').get()).toEqual({ n: 0 });
@@ -167,7 +187,7 @@ describe('composite indexes', () => {
       ['wallet_history', ['userId'], 'date'],
       ['games', ['gameType', 'status'], 'createdAt'],
       ['games', ['status', 'turnPlayerId'], 'createdAt'],
-      ['games', ['moves.playerId', 'status'], 'createdAt'],
+      ['games', ['playerId', 'status'], 'createdAt'],
     ]);
     const field = (fieldPath: string) => ({ fieldPath, order: 'ASCENDING' });
     const file = (fields: unknown[]) => JSON.stringify({ indexes: [{ collectionGroup: 'games', fields }] });

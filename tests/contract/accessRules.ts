@@ -354,18 +354,18 @@ const refused: Case[] = [
       }),
   ],
   ['listing every room', (w) => w.b.cloud.db.query({ collection: Collections.games, limit: 10 })],
-  [
-    "listing another player's running rooms",
+  ...(['turnPlayerId', 'playerId'] as const).map((field): Case => [
+    `listing another player's running rooms by ${field}`,
     (w) =>
       w.c.cloud.db.query({
         collection: Collections.games,
         where: [
           { field: 'status', equals: 1 },
-          { field: 'turnPlayerId', equals: w.a.uid },
+          { field, equals: w.a.uid },
         ],
         limit: 5,
       }),
-  ],
+  ]),
   [
     'a pairing search without a limit',
     (w) =>

@@ -513,7 +513,7 @@ const allowed: Case[] = [
     name: 'the resume queries',
     as: 'alice',
     run: async (db) => {
-      for (const field of ['turnPlayerId', 'moves.playerId'])
+      for (const field of ['turnPlayerId', 'playerId'])
         await getDocs(
           query(
             collection(db, 'games'),

@@ -319,7 +319,12 @@ describe('the way in and out of a room', () => {
     expect(white.context.pushes.at(-1)?.name).toBe('/gameBoard');
   });
 
-  it('brings a restarted app back into its game while the opponent holds a piece selected', async () => {
+  // A new phone has no note of the room: it finds the game through Black's last move, which
+  // White's selection leaves standing.
+  it.each([
+    ['on the same phone', true],
+    ['on a new phone', false],
+  ])('brings Black back into the game %s while White holds a piece selected', async (_, samePhone) => {
     const phone = new MemoryPrefs();
     const white = await backend.newDevice(fast);
     const black = await backend.newDevice({ ...fast, prefs: phone });
@@ -328,9 +333,11 @@ describe('the way in and out of a room', () => {
     // White takes the g1 knight and holds it: the room shows White to move, and White's square last.
     await white.controller.setBoardCase(7, 6);
     await waitFor(() => black.controller.replayedRelays === 5, "the selection on Black's phone");
-    // Black's app starts again on the same phone, and finds the game as it stands.
     black.controller.dispose();
-    const again = makeDevice(black.cloud, black.uid, { ...fast, prefs: phone });
+    const again = makeDevice(black.cloud, black.uid, {
+      ...fast,
+      prefs: samePhone ? phone : new MemoryPrefs(),
+    });
     again.controller.resumeRunningGame(again.context);
     await waitFor(() => again.controller.boardOpened, 'the game again');
     expect(again.controller.roomId).toBe(roomId);

@@ -268,13 +268,16 @@ export const Queries = {
       limit: 5,
     };
   },
-  /** Running rooms where the player relayed the last square (the opponent to move). */
-  roomsLastRelayedBy(uid: string): QuerySpec {
+  /**
+   * Running rooms where the player made the last move (the opponent to move, whether or not he holds
+   * a piece selected): the backend writes `playerId` with the board, which a selection leaves.
+   */
+  roomsMovedLastBy(uid: string): QuerySpec {
     return {
       collection: Collections.games,
       where: [
         { field: GameFields.status, equals: 1 },
-        { field: GameFields.moves + '.playerId', equals: uid },
+        { field: GameFields.playerId, equals: uid },
       ],
       orderBy: { field: GameFields.createdAt, direction: 'desc' },
       limit: 5,

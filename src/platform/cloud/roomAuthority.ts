@@ -95,13 +95,14 @@ export function decideTap(
   const update: DocumentData = {
     [GameFields.relays]: [...room.relays, entry],
     [GameFields.moves]: { row: tap.row, col: tap.col, playerId: uid, timestamp: now },
-    [GameFields.playerId]: uid,
-    [GameFields.timestamp]: now,
   };
   let outcome: GameOutcome | null = null;
-  // A selection leaves the pieces where they were: the stored board stands.
+  // A selection leaves the pieces where they were: the stored board stands, and with it the uid of
+  // the player who sent it, which the resume search finds while the opponent holds a piece selected.
   if (moved) {
     update[GameFields.board] = encodeBoard(state.board);
+    update[GameFields.playerId] = uid;
+    update[GameFields.timestamp] = now;
     update[GameFields.isWhiteTurn] = state.isWhiteTurn;
     update[GameFields.turnPlayerId] = Rooms.playerOf(room, state.isWhiteTurn) ?? '';
     if (moved.mate) {

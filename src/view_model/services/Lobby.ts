@@ -148,7 +148,7 @@ export class Lobby {
 
   /**
    * Looks for a running game of the player: once in the room this phone noted (`noted`), once through
-   * the rooms where the player relayed last, then live through the rooms where the player is to move,
+   * the rooms where the player made the last move, then live through the rooms where the player is to move,
    * until `found` takes one or `stop` runs.
    */
   watchResumable(
@@ -178,7 +178,7 @@ export class Lobby {
           if (snap?.exists) consider([snap]);
           if (stopped) return;
         }
-        consider(await db.query(Queries.roomsLastRelayedBy(uid)));
+        consider(await db.query(Queries.roomsMovedLastBy(uid)));
         if (stopped) return;
         unsubscribe = db.onQuery(Queries.roomsToMove(uid), {
           next: consider,

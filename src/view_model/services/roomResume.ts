@@ -1,9 +1,10 @@
 /**
  * Finding the game a player was in when the app restarted: a room at status 1 that lists the player,
  * holds no result and has moved recently. The phone remembers the room of its running game and looks
- * there first. Two equality lookups cover most of the rest (`Queries.roomsToMove` and
- * `Queries.roomsLastRelayedBy`): the player is to move, or the player relayed the last square. They
- * miss a game whose opponent holds a piece selected (or has not moved yet), until his move lands.
+ * there first. Two equality lookups find it from any phone (`Queries.roomsToMove` and
+ * `Queries.roomsMovedLastBy`): the player is to move, or made the last move, whatever the opponent
+ * holds selected meanwhile. They miss only a game in which the player has not moved yet while the
+ * opponent is to move (Black before White's first move), until that move lands.
  */
 import { Rooms, type GameRoom } from '../../platform/cloud/gameRoom';
 import type { PrefsStore } from '../../platform/prefs';
