@@ -127,6 +127,45 @@ describe('online play between two phones', () => {
     await button(white, 'Play Online').waitFor({ timeout: 10000 });
   });
 
+  it('a new phone signed in to the same account lands back in the game while the opponent holds a piece selected', async () => {
+    const wilma = await verifiedAccount('Wilma', 'White');
+    const boris = await verifiedAccount('Boris', 'Black');
+    const white = await signedInPhone(wilma);
+    const black = await signedInPhone(boris);
+    await button(white, 'Play Online').click();
+    await text(white, 'Waiting for Player 2...').waitFor({ timeout: 10000 });
+    await button(black, 'Play Online').click();
+    for (const p of [white, black]) await button(p, 'e2, white pawn').waitFor({ timeout: 15000 });
+    await move(white, 'f2', 'f3');
+    await waitForPiece([white, black], 'f3', 'white pawn');
+    await text(black, "It's Your Turn 👈").waitFor({ timeout: 10000 });
+    await move(black, 'e7', 'e5');
+    await waitForPiece([white, black], 'e5', 'black pawn');
+    // White picks up the g2 pawn and holds it.
+    await text(white, "It's Your Turn 👈").waitFor({ timeout: 10000 });
+    await button(white, /^g2, /).click();
+    await button(white, 'g4, possible move').waitFor({ timeout: 10000 });
+
+    // Boris signs in on a phone that has never seen the game.
+    const context = await newPhone(browser);
+    contexts.push(context);
+    const again = await context.newPage();
+    await signInOnScreen(again, app.url, boris);
+    await text(again, 'Back to your game').waitFor({ timeout: 15000 });
+    await waitForPiece([again], 'e5', 'black pawn');
+    await text(again, "It's opponent's Turn 👈").waitFor();
+    await shot(again, 'new-phone-back-in-game');
+
+    await button(white, 'g4, possible move').click();
+    await waitForPiece([again], 'g4', 'white pawn');
+    await text(again, "It's Your Turn 👈").waitFor({ timeout: 10000 });
+    await move(again, 'd8', 'h4');
+    for (const p of [white, again]) {
+      await visible(p.getByRole('dialog', { name: 'CHECK MATE!' })).waitFor({ timeout: 10000 });
+      await text(p, 'Black Wins!').waitFor();
+    }
+  });
+
   it('a friend game: CREATE, copy the code, JOIN on the other phone, paste, NEXT on both', async () => {
     // A long name: the turn banner beside it must still fit on one line.
     const ann = await verifiedAccount('Annabelle-Marguerite', 'Featherstonehaugh-Whittingham');
