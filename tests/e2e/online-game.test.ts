@@ -49,22 +49,36 @@ async function waitForPiece(pages: Page[], square: string, piece: string): Promi
   for (const p of pages) await button(p, `${square}, ${piece}`).waitFor({ timeout: 10000 });
 }
 
+/**
+ * Two new accounts on two phones, paired by "Play Online": the first one waits (and `whileWaiting`
+ * runs), then the second one searches. Resolves once both boards are drawn.
+ */
+async function pairedOnline(
+  whiteNames: [string, string],
+  blackNames: [string, string],
+  whileWaiting: (white: Page) => Promise<void> = async () => undefined,
+): Promise<{ white: Page; black: Page; whiteAccount: TestAccount; blackAccount: TestAccount }> {
+  const whiteAccount = await verifiedAccount(...whiteNames);
+  const blackAccount = await verifiedAccount(...blackNames);
+  const white = await signedInPhone(whiteAccount);
+  const black = await signedInPhone(blackAccount);
+  await button(white, 'Play Online').click();
+  await text(white, 'Waiting for Player 2...').waitFor({ timeout: 10000 });
+  await whileWaiting(white);
+  await button(black, 'Play Online').click();
+  for (const p of [white, black]) await button(p, 'e2, white pawn').waitFor({ timeout: 15000 });
+  return { white, black, whiteAccount, blackAccount };
+}
+
 describe('online play between two phones', () => {
   it('"Play Online" on both, a game to checkmate by tapping, the result and the history record', async () => {
-    const wanda = await verifiedAccount('Wanda', 'White');
-    const bruno = await verifiedAccount('Bruno', 'Black');
-    const white = await signedInPhone(wanda);
-    const black = await signedInPhone(bruno);
-
-    await button(white, 'Play Online').click();
-    await text(white, 'Waiting for Player 2...').waitFor({ timeout: 10000 });
-    await text(white, 'First Player Found...!!').waitFor();
-    // Late in the 4-second cycle, when the avatars have faded in.
-    await white.waitForTimeout(3000);
-    await shot(white, 'search-screen');
-    await button(black, 'Play Online').click();
-
-    for (const p of [white, black]) await button(p, 'e2, white pawn').waitFor({ timeout: 15000 });
+    const paired = await pairedOnline(['Wanda', 'White'], ['Bruno', 'Black'], async (white) => {
+      await text(white, 'First Player Found...!!').waitFor();
+      // Late in the 4-second cycle, when the avatars have faded in.
+      await white.waitForTimeout(3000);
+      await shot(white, 'search-screen');
+    });
+    const { white, black, whiteAccount: wanda, blackAccount: bruno } = paired;
     await text(white, "It's Your Turn 👈").waitFor();
     await text(black, "It's opponent's Turn 👈").waitFor();
     await text(white, 'Bruno Black').waitFor();
@@ -128,14 +142,8 @@ describe('online play between two phones', () => {
   });
 
   it('a new phone signed in to the same account lands back in the game while the opponent holds a piece selected', async () => {
-    const wilma = await verifiedAccount('Wilma', 'White');
-    const boris = await verifiedAccount('Boris', 'Black');
-    const white = await signedInPhone(wilma);
-    const black = await signedInPhone(boris);
-    await button(white, 'Play Online').click();
-    await text(white, 'Waiting for Player 2...').waitFor({ timeout: 10000 });
-    await button(black, 'Play Online').click();
-    for (const p of [white, black]) await button(p, 'e2, white pawn').waitFor({ timeout: 15000 });
+    const paired = await pairedOnline(['Wilma', 'White'], ['Boris', 'Black']);
+    const { white, black, blackAccount: boris } = paired;
     await move(white, 'f2', 'f3');
     await waitForPiece([white, black], 'f3', 'white pawn');
     await text(black, "It's Your Turn 👈").waitFor({ timeout: 10000 });
