@@ -86,6 +86,16 @@ describe('two devices on the bundled server', () => {
     expect(room.board).toHaveLength(32);
     expect(room.turnPlayerId).toBe(white.uid);
     expect(room.isWhiteTurn).toBe(true);
+    // The log shows each delivery as JSON, the tap log by its length.
+    const snapshots = white.logs.filter((l) => l.startsWith('Snapshot received: '));
+    const last = JSON.parse(snapshots.at(-1)!.slice('Snapshot received: '.length)) as Record<string, unknown>;
+    expect(last).toMatchObject({
+      board: room.board,
+      moves: room.moves,
+      playerData: room.playerData,
+      relays: `[${readRelays(room).length} taps]`,
+      winnerData: room.winnerData,
+    });
   });
 
   it('play a friend game to checkmate; "Play Again" resets only that device', async () => {

@@ -54,11 +54,36 @@ function isWaitingAlone(room: GameRoom): boolean {
 const userCache = new UserViewModel();
 const defaultUserId: UserIdSource = async () => (await userCache.getUser()) ?? null;
 
-/** The snapshot as the log shows it; the tap log by its length (it grows with every tap). */
+/**
+ * The JSON text of each list and map a snapshot holds, kept while the value lives: a delivery shares
+ * the fields it leaves unchanged (the board, between moves) with the snapshot before it.
+ */
+const fieldTexts = new WeakMap<object, string>();
+
+function fieldText(value: unknown): string | undefined {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value) as string | undefined;
+  let text = fieldTexts.get(value);
+  if (text === undefined) fieldTexts.set(value, (text = JSON.stringify(value)));
+  return text;
+}
+
+/**
+ * The snapshot as the log shows it (its JSON text), the tap log by its length (it grows with every
+ * tap). Built field by field, so a delivery costs the text of what changed, not of the whole room.
+ */
 function snapshotText(data: DocumentData | null): string {
-  const log = data?.[GameFields.relays];
-  // A shallow copy rather than a replacer: JSON.stringify is much slower with one, on every delivery.
-  return JSON.stringify(Array.isArray(log) ? { ...data, [GameFields.relays]: `[${log.length} taps]` } : data);
+  if (data === null) return 'null';
+  let out = '';
+  for (const key of Object.keys(data)) {
+    const value: unknown = data[key];
+    const text =
+      key === GameFields.relays && Array.isArray(value)
+        ? JSON.stringify(`[${value.length} taps]`)
+        : fieldText(value);
+    // As JSON.stringify does, a member without a JSON form (undefined) is left out.
+    if (text !== undefined) out += (out ? ',' : '') + JSON.stringify(key) + ':' + text;
+  }
+  return '{' + out + '}';
 }
 
 export class GameController extends OnlineGame {
