@@ -604,6 +604,8 @@ const bench: BenchModule = {
       const idleNoCaches = idleRss * 1024 * 1024 - idle.cachesHeap - idle.sqliteCache;
       const perPlayer = (peakRss * 1024 * 1024 - cachesAtPeak - idleNoCaches) / players2;
       const heapPerPlayer = (peak.heapUsed - peak.cachesHeap - (idle.heapUsed - idle.cachesHeap)) / players2;
+      const { atPeak } = peak;
+      const mib = (bytes: number) => bytes / 1048576;
       results.push(
         {
           name: `${GAMES} games at a human pace: moves per second`,
@@ -678,6 +680,18 @@ const bench: BenchModule = {
           value: kib(perPlayer),
           unit: 'KiB',
           note: `(peak RSS − caches − idle RSS without caches) / ${players2}; live V8 heap alone ${kib(heapPerPlayer).toFixed(1)} KiB`,
+        },
+        {
+          name: 'server memory at its RSS peak, by part',
+          value: mib(atPeak.rss),
+          unit: 'MiB',
+          note: `V8 heap ${mib(atPeak.heapTotal).toFixed(0)} MiB (${mib(atPeak.heapUsed).toFixed(0)} in use, garbage included), buffers outside it ${mib(atPeak.external).toFixed(0)} MiB, native rest ${mib(atPeak.rss - atPeak.heapTotal - atPeak.external).toFixed(0)} MiB`,
+        },
+        {
+          name: 'server memory per connected player after a full collection, apart from caches',
+          value: kib((peak.rss - cachesAtPeak - idleNoCaches) / players2),
+          unit: 'KiB',
+          note: `all ${players2} still connected; the garbage of the flat-out round collected`,
         },
       );
       return results;

@@ -48,6 +48,8 @@ export interface ServerMemory {
   /** RSS freed by SQLite releasing its page cache. */
   sqliteCache: number;
   docCacheBytes: number;
+  /** The process's memory at its highest RSS since the last `memory`, sampled every 200 ms, before any collection. */
+  atPeak: NodeJS.MemoryUsage;
 }
 
 export type FromServer = ServerStats | ServerMemory | { type: 'listening'; url: string };
@@ -120,6 +122,14 @@ CommitQueue.prototype.enqueue = function (this: CommitQueue, writer, run, done) 
   });
 };
 
+// What the memory at the RSS peak is made of: the V8 heap (with what garbage it holds then), the
+// memory outside it (buffers), and the rest (native: SQLite, sockets, the allocator's own).
+let atPeak = process.memoryUsage();
+setInterval(() => {
+  const now = process.memoryUsage();
+  if (now.rss > atPeak.rss) atPeak = now;
+}, 200).unref();
+
 function collect(): NodeJS.MemoryUsage {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) throw new Error('start the server process with --expose-gc');
@@ -147,6 +157,11 @@ function memory(): ServerMemory {
     cachesHeap: full.heapUsed - noCaches.heapUsed,
     sqliteCache: Math.max(0, noCaches.rss - noSqlite.rss),
     docCacheBytes,
+    atPeak: (() => {
+      const peak = atPeak;
+      atPeak = process.memoryUsage();
+      return peak;
+    })(),
   };
 }
 
