@@ -19,7 +19,13 @@ import type { Syncer, WriteUpkeep } from '../db/open';
 import type { DocChange, DocumentStore } from '../db/store';
 import { CostBudgets } from './budget';
 
-export type CommitOutcome = { ok: true; changes: DocChange[] } | { ok: false; error: unknown };
+/**
+ * How a commit ended. A landed one carries nothing more: its acknowledgement waits for the next
+ * fsync, and what the commit changed (the documents before and after) would live that long with it.
+ */
+export type CommitOutcome = { ok: true } | { ok: false; error: unknown };
+
+const LANDED: CommitOutcome = { ok: true };
 
 /** Who a commit is charged to, and how many writes it asks for (known before it runs). */
 export interface Writer {
@@ -182,7 +188,7 @@ export class CommitQueue {
         cost = commitCost(p.writes, changes);
         // The state right after this commit, for every subscriber, before the next one applies.
         deliveries.push(this.hub.collect(changes));
-        outcomes.push({ ok: true, changes });
+        outcomes.push(LANDED);
       } catch (error) {
         deliveries.push([]);
         outcomes.push({ ok: false, error });
