@@ -349,6 +349,35 @@ describe('the way in and out of a room', () => {
     expect(again.controller.isMyTurn).toBe(true);
   });
 
+  it('leads a new phone that waits in a room of its own into the running game once it finds it', async () => {
+    const white = await backend.newDevice(fast);
+    const black = await backend.newDevice(fast);
+    const roomId = await pairDevices(white, black);
+    // Before White's first move no search finds Black's game: a new phone of his taps "Play Online"
+    // and waits in a room of its own.
+    black.controller.dispose();
+    const again = makeDevice(black.cloud, black.uid, { ...fast, prefs: new MemoryPrefs() });
+    again.controller.initGame(1, again.context);
+    await waitFor(
+      () => again.controller.roomId !== undefined && !again.controller.searching,
+      'a room of its own',
+    );
+    const own = again.controller.roomId!;
+    expect(own).not.toBe(roomId);
+    // White moves: now Black is to move, and the waiting phone goes into the game.
+    await white.controller.setBoardCase(6, 5);
+    await white.controller.setBoardCase(5, 5);
+    await waitFor(() => again.controller.roomId === roomId && again.controller.boardOpened, 'the game');
+    expect(again.controller.isPlayerWhite).toBe(false);
+    expect(again.context.messages).toContain('Back to your game');
+    const waitingIn = async () => (await roomData(white.cloud, own)).playerData as unknown[];
+    await waitFor(async () => (await waitingIn()).length === 0, 'the wait withdrawn');
+    await waitFor(() => again.controller.isMyTurn, "Black's turn there");
+    await again.controller.setBoardCase(1, 4);
+    await again.controller.setBoardCase(3, 4);
+    await waitFor(() => white.controller.replayedRelays === 4, "Black's move on White's phone");
+  });
+
   it('ends the room of an account that signs out: no heartbeat, no subscription left', async () => {
     const white = await backend.newDevice(fast);
     const black = await backend.newDevice(fast);

@@ -411,9 +411,11 @@ export class GameController extends OnlineGame {
   }
 
   /**
-   * A waiting creator looks again every few seconds for an older room of someone else that still waits
-   * (its creator searched before this one, or was asleep); seated there, he leaves his own, so two
-   * players never wait side by side for ever.
+   * A waiting creator looks again every few seconds for a running game of his own (a new phone does
+   * not find Black's game before White's first move, and "Play Online" may be tapped before the
+   * dashboard's lookup has ended) and for an older room of someone else that still waits (its creator
+   * searched before this one, or was asleep). Either way he leaves his own room, so nobody waits while
+   * his game runs, and two players never wait side by side for ever.
    */
   private async joinOlderWaitingRoom(session: RoomSession): Promise<void> {
     const own = session.room;
@@ -431,6 +433,8 @@ export class GameController extends OnlineGame {
     this.lookingAround = true;
     let seat: Awaited<ReturnType<Lobby['joinOlder']>>;
     try {
+      const running = await this.lobby.findResumable(uid, this.now());
+      if (running) return this.leaveWaitForRunningGame(session, own, running, uid);
       seat = await this.lobby.joinOlder(uid, this.now(), own);
     } catch (error) {
       this.log('Error finding or creating game room: ' + String(error));
@@ -446,6 +450,20 @@ export class GameController extends OnlineGame {
     this.isPlayerWhite = false;
     this.roomId = seat.roomId;
     this.listenToGameRoom(seat.roomId, context);
+    this.notifyListeners();
+  }
+
+  /** Leaves the room waited in for the player's running game, whose board opens as it stands. */
+  private leaveWaitForRunningGame(session: RoomSession, own: GameRoom, running: GameRoom, uid: string): void {
+    const context = this.roomContext;
+    if (session !== this.session || this.searching || !context) return;
+    this.log('Resuming game room: ' + running.id);
+    void this.lobby.withdraw(own.id, uid).catch(() => undefined);
+    this.gameType = running.gameType;
+    this.isPlayerWhite = Rooms.seat(running, uid)?.isWhite;
+    this.roomId = running.id;
+    this.listenToGameRoom(running.id, context);
+    this.screens.resuming();
     this.notifyListeners();
   }
 

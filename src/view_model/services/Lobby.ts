@@ -85,6 +85,20 @@ export class Lobby {
     return null;
   }
 
+  /**
+   * The player's running game, looked up once through both searches (where he is to move, and where
+   * he made the last move), or null.
+   */
+  async findResumable(uid: string, now: number): Promise<GameRoom | null> {
+    const db = this.cloud().db;
+    const found = [
+      ...(await db.query(Queries.roomsToMove(uid))),
+      ...(await db.query(Queries.roomsMovedLastBy(uid))),
+    ];
+    const rooms = found.map((s) => parseRoom(s.id, s.data)).filter((r): r is GameRoom => r !== null);
+    return pickResumable(rooms, uid, now);
+  }
+
   /** The waiting creator leaves his pairing room: it holds nobody, and no search picks it any more. */
   withdraw(roomId: string, uid: string): Promise<void> {
     return this.cloud().db.runTransaction(async (tx) => {
