@@ -174,6 +174,22 @@ describe('online play between two phones', () => {
     }
   });
 
+  it('a new phone that taps "Play Online" before White has moved goes into the game once White moves', async () => {
+    const { white, blackAccount: bart } = await pairedOnline(['Wendy', 'White'], ['Bart', 'Black']);
+    const context = await newPhone(browser);
+    contexts.push(context);
+    const again = await context.newPage();
+    await signInOnScreen(again, app.url, bart);
+    await button(again, 'Play Online').waitFor({ timeout: 15000 });
+    await button(again, 'Play Online').click();
+    await text(again, 'Waiting for Player 2...').waitFor({ timeout: 10000 });
+    await move(white, 'e2', 'e4');
+    await text(again, 'Back to your game').waitFor({ timeout: 15000 });
+    await waitForPiece([again], 'e4', 'white pawn');
+    await text(again, "It's Your Turn 👈").waitFor();
+    await shot(again, 'waiting-phone-back-in-game');
+  });
+
   it('a friend game: CREATE, copy the code, JOIN on the other phone, paste, NEXT on both', async () => {
     // A long name: the turn banner beside it must still fit on one line.
     const ann = await verifiedAccount('Annabelle-Marguerite', 'Featherstonehaugh-Whittingham');
