@@ -49,6 +49,13 @@ async function waitForPiece(pages: Page[], square: string, piece: string): Promi
   for (const p of pages) await button(p, `${square}, ${piece}`).waitFor({ timeout: 10000 });
 }
 
+/** A move by `mover`, seen on both phones, after which `next` is told it is his turn. */
+async function playMove(mover: Page, next: Page, from: string, to: string, piece: string): Promise<void> {
+  await move(mover, from, to);
+  await waitForPiece([mover, next], to, piece);
+  await text(next, "It's Your Turn 👈").waitFor({ timeout: 10000 });
+}
+
 /**
  * Two new accounts on two phones, paired by "Play Online": the first one waits (and `whileWaiting`
  * runs), then the second one searches. Resolves once both boards are drawn.
@@ -92,15 +99,9 @@ describe('online play between two phones', () => {
     await shot(black, 'board-black');
 
     // 1. f3 e5 2. g4 Qh4#
-    await move(white, 'f2', 'f3');
-    await waitForPiece([white, black], 'f3', 'white pawn');
-    await text(black, "It's Your Turn 👈").waitFor({ timeout: 10000 });
-    await move(black, 'e7', 'e5');
-    await waitForPiece([white, black], 'e5', 'black pawn');
-    await text(white, "It's Your Turn 👈").waitFor({ timeout: 10000 });
-    await move(white, 'g2', 'g4');
-    await waitForPiece([white, black], 'g4', 'white pawn');
-    await text(black, "It's Your Turn 👈").waitFor({ timeout: 10000 });
+    await playMove(white, black, 'f2', 'f3', 'white pawn');
+    await playMove(black, white, 'e7', 'e5', 'black pawn');
+    await playMove(white, black, 'g2', 'g4', 'white pawn');
     await move(black, 'd8', 'h4');
 
     for (const p of [white, black]) {
@@ -144,13 +145,9 @@ describe('online play between two phones', () => {
   it('a new phone signed in to the same account lands back in the game while the opponent holds a piece selected', async () => {
     const paired = await pairedOnline(['Wilma', 'White'], ['Boris', 'Black']);
     const { white, black, blackAccount: boris } = paired;
-    await move(white, 'f2', 'f3');
-    await waitForPiece([white, black], 'f3', 'white pawn');
-    await text(black, "It's Your Turn 👈").waitFor({ timeout: 10000 });
-    await move(black, 'e7', 'e5');
-    await waitForPiece([white, black], 'e5', 'black pawn');
+    await playMove(white, black, 'f2', 'f3', 'white pawn');
+    await playMove(black, white, 'e7', 'e5', 'black pawn');
     // White picks up the g2 pawn and holds it.
-    await text(white, "It's Your Turn 👈").waitFor({ timeout: 10000 });
     await button(white, /^g2, /).click();
     await button(white, 'g4, possible move').waitFor({ timeout: 10000 });
 

@@ -26,6 +26,11 @@ export interface Seat {
   how: 'joined' | 'waiting-again' | 'created';
 }
 
+/** The rooms among the documents of a search (a document that is not a room is left out). */
+function roomsOf(docs: readonly { id: string; data: Record<string, unknown> | null }[]): GameRoom[] {
+  return docs.map((s) => parseRoom(s.id, s.data)).filter((r): r is GameRoom => r !== null);
+}
+
 export class Lobby {
   constructor(
     private readonly cloud: () => Cloud,
@@ -67,9 +72,7 @@ export class Lobby {
 
   /** The newest waiting "Play Online" rooms, as the pairing search reads them. */
   private async waitingRooms(): Promise<GameRoom[]> {
-    return (await this.cloud().db.query(Queries.waitingPairingRooms(CANDIDATE_LIMIT)))
-      .map((s) => parseRoom(s.id, s.data))
-      .filter((r): r is GameRoom => r !== null);
+    return roomsOf(await this.cloud().db.query(Queries.waitingPairingRooms(CANDIDATE_LIMIT)));
   }
 
   /** Seats `uid` in the oldest still-waiting room created before `own`, if there is one. */
@@ -95,8 +98,7 @@ export class Lobby {
       ...(await db.query(Queries.roomsToMove(uid))),
       ...(await db.query(Queries.roomsMovedLastBy(uid))),
     ];
-    const rooms = found.map((s) => parseRoom(s.id, s.data)).filter((r): r is GameRoom => r !== null);
-    return pickResumable(rooms, uid, now);
+    return pickResumable(roomsOf(found), uid, now);
   }
 
   /** The waiting creator leaves his pairing room: it holds nobody, and no search picks it any more. */
@@ -179,8 +181,7 @@ export class Lobby {
     };
     const consider = (rooms: readonly { id: string; data: Record<string, unknown> | null }[]) => {
       if (stopped) return;
-      const parsed = rooms.map((s) => parseRoom(s.id, s.data)).filter((r): r is GameRoom => r !== null);
-      const room = pickResumable(parsed, uid, now());
+      const room = pickResumable(roomsOf(rooms), uid, now());
       if (room && found(room)) stop();
     };
     void (async () => {
