@@ -22,3 +22,31 @@ export function encodeBoard(grid: BoardGrid): EncodedSquare[] {
   }
   return out;
 }
+
+/**
+ * Whether `encoded` is exactly what `encodeBoard(grid)` gives (the same squares in the same order,
+ * each with the same five fields), checked without building or serialising either.
+ */
+export function isEncodingOf(encoded: unknown, grid: BoardGrid): boolean {
+  if (!Array.isArray(encoded)) return false;
+  let i = 0;
+  for (let row = 0; row < 8; row++) {
+    for (let col = 0; col < 8; col++) {
+      const piece = grid[row][col];
+      if (!piece) continue;
+      const square: unknown = encoded[i++];
+      if (typeof square !== 'object' || square === null) return false;
+      const s = square as Partial<EncodedSquare>;
+      if (
+        s.row !== row ||
+        s.col !== col ||
+        s.type !== piece.type.name ||
+        s.isWhite !== piece.isWhite ||
+        s.imagePath !== piece.imagePath ||
+        Object.keys(s).length !== 5
+      )
+        return false;
+    }
+  }
+  return i === encoded.length;
+}

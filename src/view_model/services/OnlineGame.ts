@@ -6,7 +6,7 @@
  * history record. This device applies every log entry once, in order, through the same selection rule.
  */
 import type { BoardGrid } from '../../helper/BoardGrid';
-import { encodeBoard } from '../../helper/boardEncoding';
+import { encodeBoard, isEncodingOf } from '../../helper/boardEncoding';
 import { playMove, resetGameState } from '../../helper/gameState';
 import { createInitialBoard } from '../../helper/initialBoard';
 import {
@@ -284,7 +284,7 @@ export abstract class OnlineGame extends ChessGameHolder<ScreenContext> {
   async sendBoardToFirebase(grid: BoardGrid, _userId: string): Promise<void> {
     // Before the first move the room holds no board yet: it stands in the initial position.
     const stored = this.roomData?.[GameFields.board] ?? encodeBoard(createInitialBoard());
-    if (JSON.stringify(stored) === JSON.stringify(encodeBoard(grid))) {
+    if (isEncodingOf(stored, grid)) {
       this.log('Board sent successfully to Firebase!');
     } else {
       this.log('Error sending board to Firebase: the room holds another board than this device');
