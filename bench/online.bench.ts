@@ -33,7 +33,7 @@ import type { BenchModule, BenchResult } from './lib';
 import type { FromClients, ToClients } from './onlineClients';
 import type { FromDevice, ToDevice } from './onlineDevice';
 import { percentile, type Player } from './onlinePlayers';
-import type { FromServer, ServerMemory, ServerStats, ToServer } from './serverProcess';
+import type { FromServer, ServerMemory, ServerStats, TapFrameTimes, ToServer } from './serverProcess';
 import { serverNodeArgs } from './serverClient';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -260,6 +260,11 @@ class ServerProc {
     return this.ask({ type: 'stats' });
   }
 
+  /** The tap requests heard since the last call, in order. */
+  async taps(): Promise<TapFrameTimes[]> {
+    return (await this.ask<{ type: 'taps'; taps: TapFrameTimes[] }>({ type: 'taps' })).taps;
+  }
+
   /** Memory after a full collection, with and without the shared caches (it empties them). */
   memory(): Promise<ServerMemory> {
     return this.ask({ type: 'memory' });
@@ -276,6 +281,7 @@ class DeviceProc {
   private waiting: ((m: FromDevice) => void) | null = null;
   /** When each log entry (by its 1-based number) was applied on this device. */
   private readonly applied = new Map<number, number>();
+  private readonly appliedFrames = new Map<number, number>();
   /** Arrival times of bare relayed messages here, not yet taken. */
   private readonly relayed: number[] = [];
   private relayWaiter: ((at: number) => void) | null = null;
@@ -292,6 +298,7 @@ class DeviceProc {
       }
       if (m.type === 'applied') {
         this.applied.set(m.count, m.at);
+        this.appliedFrames.set(m.count, m.frameAt);
         if (this.appliedWaiter?.count === m.count) {
           const w = this.appliedWaiter;
           this.appliedWaiter = null;
@@ -324,7 +331,10 @@ class DeviceProc {
     const answer = this.answers.shift() ?? (await new Promise<FromDevice>((r) => (this.waiting = r)));
     if (answer.type === 'failed') throw new Error('device process failed: ' + answer.message);
     // A room's log is numbered from 1: what was applied before belongs to the earlier room.
-    if (m.type === 'opened') this.applied.clear();
+    if (m.type === 'opened') {
+      this.applied.clear();
+      this.appliedFrames.clear();
+    }
     return answer;
   }
 
@@ -347,6 +357,11 @@ class DeviceProc {
         },
       };
     });
+  }
+
+  /** When the frame that brought log entry `count` was heard here (once it was applied). */
+  appliedFrameAt(count: number): number {
+    return this.appliedFrames.get(count) ?? NaN;
   }
 
   /** When the next bare relayed message arrived here (waits for it). */
@@ -404,6 +419,22 @@ interface LongGame {
   serverCpuLate: number;
   frames: number;
   logLength: number;
+  /** Where each tap's time went (ms per tap, in game order), or null when the taps heard do not pair up. */
+  parts: TapParts | null;
+}
+
+/** A tap's time, part by part: the sum is the tap's latency. */
+interface TapParts {
+  /** On the mover's device, from the tap until its request is handed to the socket. */
+  mover: number[];
+  /** From there until the server's socket has the frame (the wire, and the server's turn to read it). */
+  toServer: number[];
+  /** On the server: parse, check, replay, commit to the WAL, and the opponent's delivery handed to its socket. */
+  server: number[];
+  /** From there until the opponent's socket has the frame. */
+  toOpponent: number[];
+  /** On the opponent's device, from the frame until the square is applied. */
+  opponent: number[];
 }
 
 async function longGame(server: ServerProc, a: DeviceProc, b: DeviceProc, taps: number): Promise<LongGame> {
@@ -414,6 +445,9 @@ async function longGame(server: ServerProc, a: DeviceProc, b: DeviceProc, taps: 
   let serverCpuEarly = NaN;
   let serverCpuLate = NaN;
   const window = Math.min(WINDOW, taps);
+  // What the server heard before this game is left out.
+  await server.taps();
+  const timed: { at: number; sentAt: number; appliedAt: number; frameAt: number }[] = [];
   for (let t = 0; t < taps; t++) {
     if (t === 0 || t === taps - window) cpuMark = (await server.stats()).cpuMs;
     const [row, col] = knightShuffleTap(t);
@@ -423,16 +457,81 @@ async function longGame(server: ServerProc, a: DeviceProc, b: DeviceProc, taps: 
     if (tapped.type !== 'tapped') throw new Error('unexpected answer to a tap');
     const appliedThere = await other.appliedAt(t + 1);
     latencies.push(appliedThere - tapped.at);
+    timed.push({
+      at: tapped.at,
+      sentAt: tapped.sentAt,
+      appliedAt: appliedThere,
+      frameAt: other.appliedFrameAt(t + 1),
+    });
     if (t === window - 1) serverCpuEarly = ((await server.stats()).cpuMs - cpuMark) / window;
     if (t === taps - 1) serverCpuLate = ((await server.stats()).cpuMs - cpuMark) / window;
     await new Promise((r) => setTimeout(r, TAP_PAUSE_MS));
   }
   const framesAfter =
     (await a.value<number>({ type: 'frames' })) + (await b.value<number>({ type: 'frames' }));
-  return { latencies, serverCpuEarly, serverCpuLate, frames: framesAfter - framesBefore, logLength: taps };
+  return {
+    latencies,
+    serverCpuEarly,
+    serverCpuLate,
+    frames: framesAfter - framesBefore,
+    logLength: taps,
+    parts: tapParts(timed, await server.taps()),
+  };
+}
+
+/** Pairs each tap with what the server heard (one tap at a time, so the n-th tap frame is tap n). */
+function tapParts(
+  taps: { at: number; sentAt: number; appliedAt: number; frameAt: number }[],
+  heard: TapFrameTimes[],
+): TapParts | null {
+  if (heard.length !== taps.length) return null;
+  const parts: TapParts = { mover: [], toServer: [], server: [], toOpponent: [], opponent: [] };
+  for (let t = 0; t < taps.length; t++) {
+    const tap = taps[t];
+    const { heardAt, deliveredAt } = heard[t];
+    const marks = [tap.at, tap.sentAt, heardAt, deliveredAt, tap.frameAt, tap.appliedAt];
+    // Each mark follows the one before, or the pairing is off.
+    if (marks.some((m, i) => !Number.isFinite(m) || (i > 0 && m < marks[i - 1]))) return null;
+    parts.mover.push(tap.sentAt - tap.at);
+    parts.toServer.push(heardAt - tap.sentAt);
+    parts.server.push(deliveredAt - heardAt);
+    parts.toOpponent.push(tap.frameAt - deliveredAt);
+    parts.opponent.push(tap.appliedAt - tap.frameAt);
+  }
+  return parts;
 }
 
 const sorted = (xs: number[]) => [...xs].sort((x, y) => x - y);
+
+/** The tap's parts as result lines: each one's p50, its p99, and its share of the tap's p50. */
+function partLines(parts: TapParts | null, tapP50: number): BenchResult[] {
+  if (!parts) {
+    return [
+      {
+        name: 'tap, part by part',
+        value: NaN,
+        unit: 'ms',
+        note: "the taps the server heard did not pair up with the devices' taps",
+      },
+    ];
+  }
+  const names: [keyof TapParts, string][] = [
+    ['mover', "on A, until A's socket has the tap"],
+    ['toServer', 'A → server, until the server reads it'],
+    ['server', "server, until B's delivery is handed to its socket"],
+    ['toOpponent', 'server → B, until B reads it'],
+    ['opponent', 'on B, until the square is applied'],
+  ];
+  return names.map(([key, label]) => {
+    const xs = sorted(parts[key]);
+    const p50 = percentile(xs, 50);
+    return ms(
+      `tap, part by part, p50: ${label}`,
+      p50,
+      `p99 ${percentile(xs, 99).toFixed(2)} ms; ${Math.round((p50 / tapP50) * 100)}% of the tap's p50`,
+    );
+  });
+}
 const kib = (bytes: number) => bytes / 1024;
 
 const bench: BenchModule = {
@@ -517,6 +616,7 @@ const bench: BenchModule = {
           relayP50,
           `a tap's floor with no work at all: ${(relayP50 / echoP50).toFixed(1)}× echo p50; the tap is ${(tapP50 / relayP50).toFixed(1)}× it; p99 ${percentile(relays, 99).toFixed(2)} ms`,
         ),
+        ...partLines(game.parts, tapP50),
         {
           name: 'long game: log length',
           value: game.logLength,

@@ -10,7 +10,7 @@
  * `stop`; out `ok`, `tapped`, `applied`, `relayed`, `failed`.
  */
 import WebSocket from 'ws';
-import { countSentFrames, framesSent } from './frameCounter';
+import { countSentFrames, framesSent, wireTimes } from './frameCounter';
 import { device, quietContext, until, type Device, type Player } from './onlinePlayers';
 
 export type ToDevice =
@@ -29,10 +29,10 @@ export type ToDevice =
 
 export type FromDevice =
   | { type: 'ok'; value?: unknown }
-  /** A tap was handed to the controller at `at`; `done` when its own entry came back. */
-  | { type: 'tapped'; at: number; done: number }
-  /** The log entry number `count` (1-based) was applied at `at`. */
-  | { type: 'applied'; count: number; at: number }
+  /** A tap was handed to the controller at `at`, its request left at `sentAt`; `done` when its own entry came back. */
+  | { type: 'tapped'; at: number; sentAt: number; done: number }
+  /** The log entry number `count` (1-based) was applied at `at`, by the frame heard at `frameAt`. */
+  | { type: 'applied'; count: number; at: number; frameAt: number }
   /** A relayed message arrived here at `at`. */
   | { type: 'relayed'; at: number }
   | { type: 'failed'; message: string };
@@ -55,7 +55,9 @@ function watchApplied(d: Device): void {
     if (count <= seen) return;
     const at = now();
     // Entries that arrive together are applied together: each is reported at the same moment.
-    for (let n = seen + 1; n <= count; n++) tell({ type: 'applied', count: n, at });
+    // Entries are applied as their frame is handled: the last frame heard brought them.
+    const frameAt = wireTimes.frameAt;
+    for (let n = seen + 1; n <= count; n++) tell({ type: 'applied', count: n, at, frameAt });
     seen = count;
   });
 }
@@ -113,7 +115,7 @@ async function handle(m: ToDevice): Promise<void> {
     case 'tap': {
       const at = now();
       await dev!.controller.setBoardCase(m.row, m.col);
-      return tell({ type: 'tapped', at, done: now() });
+      return tell({ type: 'tapped', at, sentAt: wireTimes.tapSentAt, done: now() });
     }
     case 'echo':
       return tell({ type: 'ok', value: await echo(m.port, m.count, m.pauseMs ?? 0) });

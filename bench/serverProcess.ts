@@ -2,13 +2,15 @@
  * The bundled server as the online benchmark runs it: `startServer` in a process of its own, as
  * `npm start` runs it, plus an IPC line for the benchmark that only looks at it from outside the
  * request path: commits refused (by error code), CPU time used, and memory with and without the
- * shared caches (the document cache, the cached room replays and SQLite's page cache). Start it
- * with --expose-gc so memory is measured after a full collection.
- * Messages (IPC): in `stats`, `memory`, `stop`; out the answers.
+ * shared caches (the document cache, the cached room replays and SQLite's page cache), and when
+ * each tap request was heard and its square sent on. Start it with --expose-gc so memory is
+ * measured after a full collection.
+ * Messages (IPC): in `stats`, `memory`, `taps`, `stop`; out the answers.
  */
 import path from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
+import WebSocket from 'ws';
 import { startServer } from '../server/app';
 import { DocCache } from '../server/db/docCache';
 import { DocumentStore } from '../server/db/store';
@@ -16,7 +18,13 @@ import { RoomReplays } from '../server/game/authority';
 import type { Syncer } from '../server/db/open';
 import { CommitQueue, type CommitOutcome } from '../server/live/commitQueue';
 
-export type ToServer = { type: 'stats' } | { type: 'memory' } | { type: 'stop' };
+export type ToServer = { type: 'stats' } | { type: 'memory' } | { type: 'taps' } | { type: 'stop' };
+
+/** A tap request's frame as the server heard it, and when the first delivery of what it wrote left (process.hrtime, ms). */
+export interface TapFrameTimes {
+  heardAt: number;
+  deliveredAt: number;
+}
 
 export interface ServerStats {
   type: 'stats';
@@ -52,7 +60,12 @@ export interface ServerMemory {
   atPeak: NodeJS.MemoryUsage;
 }
 
-export type FromServer = ServerStats | ServerMemory | { type: 'listening'; url: string };
+export type FromServer =
+  | ServerStats
+  | ServerMemory
+  /** The tap requests heard since the last `taps`, in order. */
+  | { type: 'taps'; taps: TapFrameTimes[] }
+  | { type: 'listening'; url: string };
 
 const caches = new Set<DocCache>();
 const replays = new Set<RoomReplays>();
@@ -110,6 +123,39 @@ start.startSync = function (this: { sync: Syncer }) {
   }
   startSync.call(this);
 };
+// Each tap request's frame, and the first room delivery sent after it: in a game of two devices
+// with one tap at a time, that is the tap's square on its way to the opponent.
+const TAP_FRAME_PREFIX = Buffer.from('{"op":"tap"');
+const DELIVERY_PREFIX = '{"type":"docDelta"';
+const hrNow = () => Number(process.hrtime.bigint()) / 1e6;
+let tapFrames: TapFrameTimes[] = [];
+let awaitingDelivery: TapFrameTimes | null = null;
+const socketProto = WebSocket.prototype as unknown as Record<
+  'emit' | 'send',
+  (...args: unknown[]) => unknown
+>;
+const socketEmit = socketProto.emit;
+const socketSend = socketProto.send;
+socketProto.emit = function (this: WebSocket, ...args: unknown[]) {
+  const data = args[1];
+  if (
+    args[0] === 'message' &&
+    Buffer.isBuffer(data) &&
+    data.subarray(0, TAP_FRAME_PREFIX.length).equals(TAP_FRAME_PREFIX)
+  ) {
+    awaitingDelivery = { heardAt: hrNow(), deliveredAt: NaN };
+    tapFrames.push(awaitingDelivery);
+  }
+  return socketEmit.apply(this, args);
+};
+socketProto.send = function (this: WebSocket, ...args: unknown[]) {
+  if (awaitingDelivery && typeof args[0] === 'string' && args[0].startsWith(DELIVERY_PREFIX)) {
+    awaitingDelivery.deliveredAt = hrNow();
+    awaitingDelivery = null;
+  }
+  return socketSend.apply(this, args);
+};
+
 const enqueue = CommitQueue.prototype.enqueue;
 CommitQueue.prototype.enqueue = function (this: CommitQueue, writer, run, done) {
   return enqueue.call(this, writer, run, (outcome: CommitOutcome) => {
@@ -200,6 +246,9 @@ process.on('message', (m: ToServer) => {
     slowFlushes = 0;
   } else if (m.type === 'memory') {
     process.send!(memory());
+  } else if (m.type === 'taps') {
+    process.send!({ type: 'taps', taps: tapFrames } satisfies FromServer);
+    tapFrames = [];
   } else {
     // A normal exit, so a --cpu-prof profile is written.
     void server.close().finally(() => process.exit(0));
