@@ -195,9 +195,25 @@ function docSize(data: DocData): number {
 /** The JSON text of lists and maps in documents, kept while the value lives. */
 const valueTexts = new WeakMap<object, string>();
 
+/**
+ * Lists up to this long keep no text of their own: theirs is joined from their elements' texts on
+ * each use. A list that a write changes by an element or two (a board after a move) then shares the
+ * texts of all the others with the list before, and no copy of the whole lives on with each version.
+ */
+const JOINED_LIST_LENGTH = 64;
+
 /** The JSON text of a value (of a list or map: computed once, however many writes and deltas carry it). */
 export function valueJson(value: Json): string {
   if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  if (Array.isArray(value) && value.length <= JOINED_LIST_LENGTH) {
+    let out = '';
+    for (let i = 0; i < value.length; i++) {
+      const element = value[i] as Json | undefined;
+      // As JSON.stringify writes a hole in a list.
+      out += (i > 0 ? ',' : '') + (element === undefined ? 'null' : valueJson(element));
+    }
+    return '[' + out + ']';
+  }
   let text = valueTexts.get(value);
   if (text === undefined) valueTexts.set(value, (text = JSON.stringify(value)));
   return text;

@@ -98,7 +98,9 @@ export function commitTap(
       store.listTag(Collections.games, tap.roomId, GameFields.relays, tap.seq) === commitId
     )
       return [];
-    const decision = refusedAsApiError(() => decideTap(room, rawLength, principal.uid, tap, replay, now));
+    const decision = refusedAsApiError(() =>
+      decideTap(room, rawLength, principal.uid, tap, replay, now, stored?.data[GameFields.board]),
+    );
     try {
       const changes = writeDecision(store, tap.roomId, stored!, room!, decision, now, commitId);
       const after = withLog(tap.roomId, changes[0].after, decision.room[GameFields.relays] as RelayEntry[]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applySet, applyUpdate, indexEntries, type DocData } from '../db/values';
+import { applySet, applyUpdate, indexEntries, mapJson, type DocData, type Json } from '../db/values';
 
 const NOW = 1_735_000_000_000;
 const ts = { __fieldValue: 'serverTimestamp' };
@@ -95,6 +95,24 @@ describe('field and document sizes', () => {
         expect(() => applyUpdate(doc, update(fits + 1), NOW), label).toThrow(/larger than 1 MiB/);
       }
     }
+  });
+});
+
+describe('the JSON text of a stored document', () => {
+  const square = (row: number) => ({ row, col: 0, type: 'pawn', isWhite: true, imagePath: 'p.png' });
+  it.each([
+    ['a short list of maps (a board)', Array.from({ length: 32 }, (_, i) => square(i))],
+    ['a long list', Array.from({ length: 500 }, (_, i) => (i % 2 ? square(i) : i))],
+    ['lists inside lists, and empty ones', [[], [1, [2, ['x']]], { l: [null, true] }]],
+    ['a list with a hole', [1, undefined, 3] as unknown as Json[]],
+  ])('is what JSON.stringify writes, with %s, again after an element changed', (_label, list) => {
+    const doc: DocData = { a: 1, list, m: { n: list } };
+    expect(mapJson(doc)).toBe(JSON.stringify(doc));
+    const changed = [...list];
+    changed[1] = { other: '\u00e9\n"' };
+    const next: DocData = { ...doc, list: changed };
+    expect(mapJson(next)).toBe(JSON.stringify(next));
+    expect(mapJson(doc)).toBe(JSON.stringify(doc));
   });
 });
 
