@@ -5,7 +5,7 @@
 import { ApiError } from '../errors';
 import type { GameReplay } from '../../src/helper/gameReplay';
 import { Collections, GameFields, UserRecords, type RelayEntry } from '../../src/platform/cloud/records';
-import { parseRoom, type GameRoom } from '../../src/platform/cloud/gameRoom';
+import { parseRoom, parseRoomWithLog, type GameRoom } from '../../src/platform/cloud/gameRoom';
 import {
   decideClaim,
   decideTap,
@@ -47,7 +47,8 @@ export class RoomReplays {
   ): { room: GameRoom | null; replay: GameReplay; rawLength: number } {
     const hit = this.entries.get(roomId);
     if (hit && stored && stored.data.relays === hit.relays && hit.replay.taps === hit.relays.length) {
-      const room = hit.version === stored.version ? hit.room : withLog(roomId, stored.data, hit.room.relays);
+      const room =
+        hit.version === stored.version ? hit.room : parseRoomWithLog(roomId, stored.data, hit.room.relays);
       return { room, replay: hit.replay, rawLength: hit.relays.length };
     }
     this.entries.delete(roomId);
@@ -69,12 +70,6 @@ export class RoomReplays {
   drop(roomId: string): void {
     this.entries.delete(roomId);
   }
-}
-
-/** The room of `data` with `relays` as its log (a log the authority wrote: its entries are valid). */
-function withLog(roomId: string, data: DocData, relays: RelayEntry[]): GameRoom | null {
-  const room = parseRoom(roomId, { ...data, [GameFields.relays]: [] });
-  return room && { ...room, relays };
 }
 
 /** Commits one tap; call inside the commit queue. Throws `ApiError` (nothing written) when refused. */
@@ -103,7 +98,11 @@ export function commitTap(
     );
     try {
       const changes = writeDecision(store, tap.roomId, stored!, room!, decision, now, commitId);
-      const after = withLog(tap.roomId, changes[0].after, decision.room[GameFields.relays] as RelayEntry[]);
+      const after = parseRoomWithLog(
+        tap.roomId,
+        changes[0].after,
+        decision.room[GameFields.relays] as RelayEntry[],
+      );
       replays.keep(tap.roomId, stored!.version + 1, after!, replay);
       return changes;
     } catch (error) {

@@ -87,6 +87,22 @@ export function parseRoom(
   previous?: GameRoom | null,
 ): GameRoom | null {
   if (!isMap(data)) return null;
+  return roomOf(id, data, readRelays(data, previous?.relays));
+}
+
+/**
+ * The room of a stored document whose log is known already (the backend wrote `relays` itself and
+ * checked every entry): its other fields are read as `parseRoom` reads them, the log is taken as it is.
+ */
+export function parseRoomWithLog(
+  id: string,
+  data: DocumentData | null | undefined,
+  relays: RelayEntry[],
+): GameRoom | null {
+  return isMap(data) ? roomOf(id, data, relays) : null;
+}
+
+function roomOf(id: string, data: DocumentData, relays: RelayEntry[]): GameRoom {
   const turn = data.turnPlayerId;
   // Seats that are not players are dropped, so readers never see a half-formed seat.
   const players = Array.isArray(data.playerData) ? (data.playerData as unknown[]).filter(isPlayerEntry) : [];
@@ -102,7 +118,7 @@ export function parseRoom(
     updatedAt: millis(data.updatedAt),
     timestamp: millis(data.timestamp),
     winnerData: winnerOf(data.winnerData),
-    relays: readRelays(data, previous?.relays),
+    relays,
     seen: seenOf(data.seen),
   };
 }
