@@ -127,10 +127,27 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
+/**
+ * CPU seconds that the machine's host took from this virtual machine so far (steal time, all cores),
+ * from /proc/stat; NaN where there is none to read. A round that got less of the CPU than it asked
+ * for shows it here, not in its own CPU time.
+ */
+function stolenSeconds(): number {
+  try {
+    const cpu = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+    // cpu user nice system idle iowait irq softirq steal ...: in clock ticks (100 per second on Linux).
+    return Number(cpu[8]) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
 interface Round {
   latencies: number[];
   seconds: number;
   serverCpu: number;
+  /** CPU time the host took from this machine meanwhile, as a share of one core. */
+  stolen: number;
   /** The CPU share of the busiest client process. */
   clientCpu: number;
   /** WebSocket frames sent by all devices. */
@@ -187,6 +204,7 @@ async function round(
   options: { moves: number; thinkMinMs: number; thinkMaxMs: number },
 ): Promise<Round> {
   const serverBefore = cpuSeconds(serverPid);
+  const stolenBefore = stolenSeconds();
   const started = performance.now();
   for (const c of clients) c.send({ type: 'round', ...options });
   const done = await Promise.all(clients.map((c) => c.next()));
@@ -206,6 +224,7 @@ async function round(
     latencies: latencies.sort((x, y) => x - y),
     seconds,
     serverCpu: (cpuSeconds(serverPid) - serverBefore) / seconds,
+    stolen: (stolenSeconds() - stolenBefore) / seconds,
     clientCpu,
     frames,
     clientLoopDelayMax,
@@ -681,7 +700,8 @@ const bench: BenchModule = {
       const peak = await server.memory();
       const pace = `a move every ${THINK_MIN_MS / 1000}-${THINK_MAX_MS / 1000} s per game`;
       const cpu = (r: Round) =>
-        `server CPU ${percent(r.serverCpu)}, busiest of ${clients.length} client processes ${percent(r.clientCpu)}`;
+        `server CPU ${percent(r.serverCpu)}, busiest of ${clients.length} client processes ${percent(r.clientCpu)}` +
+        (Number.isFinite(r.stolen) ? `; taken by the host meanwhile ${percent(r.stolen)} of a core` : '');
       const refused = (from: ServerStats, to: ServerStats) => {
         const codes = Object.keys(to.refused)
           .map((c) => [c, to.refused[c] - (from.refused[c] ?? 0)] as const)
