@@ -20,7 +20,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GameRooms } from '../src/platform/cloud/records';
-import { median, type BenchModule, type BenchResult } from './lib';
+import { median, stolenSeconds, type BenchModule, type BenchResult } from './lib';
 import { percentile, Raw, rssKiB, signUp, startChild } from './serverClient';
 
 const ATTACKS = (
@@ -29,6 +29,10 @@ const ATTACKS = (
 ).split(',');
 const SAMPLES = 1500;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The CPU the host took from this machine during a window, where it can be read. */
+const stolenNote = (share: number) =>
+  Number.isFinite(share) ? `; taken by the host meanwhile ${Math.round(share * 100)}% of a core` : '';
 
 function startAttacker(attack: string, url: string, token: string, uid: string): Promise<ChildProcess> {
   const child = spawn(
@@ -71,9 +75,11 @@ async function honest(
   uid: string,
   label: string,
   serverPid: number,
-): Promise<{ times: number[]; peakMiB: number }> {
+): Promise<{ times: number[]; peakMiB: number; stolen: number }> {
   const ts = { __fieldValue: 'serverTimestamp' } as const;
   let peak = 0;
+  const stolenBefore = stolenSeconds();
+  const started = performance.now();
   const watch = setInterval(() => (peak = Math.max(peak, rssKiB(serverPid))), 50);
   const times: number[] = [];
   for (let i = 0; i < SAMPLES; i++) {
@@ -93,7 +99,8 @@ async function honest(
     await sleep(2);
   }
   clearInterval(watch);
-  return { times, peakMiB: peak / 1024 };
+  const stolen = (stolenSeconds() - stolenBefore) / ((performance.now() - started) / 1000);
+  return { times, peakMiB: peak / 1024, stolen };
 }
 
 const bench: BenchModule = {
@@ -108,10 +115,12 @@ const bench: BenchModule = {
       const raw = await Raw.open(url, me.token);
       await honest(raw, me.uid, 'warm', child.pid!);
       const aloneRuns: number[] = [];
-      const alone = async () =>
-        aloneRuns.push(
-          percentile((await honest(raw, me.uid, 'alone' + aloneRuns.length, child.pid!)).times, 99),
-        );
+      const aloneStolen: number[] = [];
+      const alone = async () => {
+        const run = await honest(raw, me.uid, 'alone' + aloneRuns.length, child.pid!);
+        aloneRuns.push(percentile(run.times, 99));
+        aloneStolen.push(run.stolen);
+      };
       await alone();
       await alone();
       /** The honest client's window while `attack` runs against `target`; then the attack stops and the server settles. */
@@ -125,7 +134,7 @@ const bench: BenchModule = {
           await sleep(6000);
         }
       };
-      const under: { attack: string; p99: number; p50: number; peakMiB: number }[] = [];
+      const under: { attack: string; p99: number; p50: number; peakMiB: number; stolen: number }[] = [];
       for (const attack of ATTACKS) {
         const account = await signUp(url, `fair.${attack}@example.com`);
         const run = await attacked(attack, url, attack.replace(/-/g, ''), account.token, account.uid);
@@ -134,6 +143,7 @@ const bench: BenchModule = {
           p99: percentile(run.times, 99),
           p50: percentile(run.times, 50),
           peakMiB: run.peakMiB,
+          stolen: run.stolen,
         });
         await alone();
       }
@@ -156,7 +166,7 @@ const bench: BenchModule = {
           name: `honest commit p99 under ${u.attack}`,
           value: u.p99 / base,
           unit: '× alone',
-          note: `goal ≤ 2×; p99 ${u.p99.toFixed(2)} ms vs ${base.toFixed(2)} ms alone (median of ${near.map((x) => x.toFixed(2)).join(', ')} ms), p50 ${u.p50.toFixed(2)} ms, server RSS peak ${Math.round(u.peakMiB)} MiB`,
+          note: `goal ≤ 2×; p99 ${u.p99.toFixed(2)} ms vs ${base.toFixed(2)} ms alone (median of ${near.map((x) => x.toFixed(2)).join(', ')} ms), p50 ${u.p50.toFixed(2)} ms, server RSS peak ${Math.round(u.peakMiB)} MiB${stolenNote(u.stolen)}`,
         });
       });
       const flood = under.find((u) => u.attack === 'idle-sockets');
@@ -172,7 +182,7 @@ const bench: BenchModule = {
         name: 'honest commit alone p99',
         value: median(aloneRuns),
         unit: 'ms',
-        note: `median of ${aloneRuns.length} windows of ${SAMPLES} commits, in order: ${aloneRuns.map((x) => x.toFixed(2)).join(', ')} ms`,
+        note: `median of ${aloneRuns.length} windows of ${SAMPLES} commits, in order: ${aloneRuns.map((x) => x.toFixed(2)).join(', ')} ms${aloneStolen.every(Number.isFinite) ? `; taken by the host meanwhile: ${aloneStolen.map((x) => Math.round(x * 100) + '%').join(', ')} of a core` : ''}`,
       });
       raw.socket.close();
     } finally {

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 /** What a bench module exports as its default. */
 export interface BenchModule {
   name: string;
@@ -62,4 +64,19 @@ export function microseconds(name: string, timing: Timing, steps = 1): BenchResu
     unit: 'µs',
     note: `best ${(timing.bestNsPerOp / 1000 / steps).toFixed(2)} µs, ${timing.calls * steps} calls`,
   };
+}
+
+/**
+ * CPU seconds that the machine's host took from this virtual machine so far (steal time, all cores),
+ * from /proc/stat; NaN where there is none to read. A round that got less of the CPU than it asked
+ * for shows it here, not in its own CPU time.
+ */
+export function stolenSeconds(): number {
+  try {
+    const cpu = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+    // cpu user nice system idle iowait irq softirq steal ...: in clock ticks (100 per second on Linux).
+    return Number(cpu[8]) / 100;
+  } catch {
+    return NaN;
+  }
 }

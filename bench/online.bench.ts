@@ -29,7 +29,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Accounts } from '../server/auth/accounts';
 import { openDatabase } from '../server/db/open';
-import type { BenchModule, BenchResult } from './lib';
+import { stolenSeconds, type BenchModule, type BenchResult } from './lib';
 import type { FromClients, ToClients } from './onlineClients';
 import type { FromDevice, ToDevice } from './onlineDevice';
 import { percentile, type Player } from './onlinePlayers';
@@ -125,21 +125,6 @@ function cpuSeconds(pid: number): number {
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   // utime and stime are fields 14 and 15 of the line, in clock ticks (100 per second on Linux).
   return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
-/**
- * CPU seconds that the machine's host took from this virtual machine so far (steal time, all cores),
- * from /proc/stat; NaN where there is none to read. A round that got less of the CPU than it asked
- * for shows it here, not in its own CPU time.
- */
-function stolenSeconds(): number {
-  try {
-    const cpu = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
-    // cpu user nice system idle iowait irq softirq steal ...: in clock ticks (100 per second on Linux).
-    return Number(cpu[8]) / 100;
-  } catch {
-    return NaN;
-  }
 }
 
 interface Round {
