@@ -93,9 +93,7 @@ export function commitTap(
       store.listTag(Collections.games, tap.roomId, GameFields.relays, tap.seq) === commitId
     )
       return [];
-    const decision = refusedAsApiError(() =>
-      decideTap(room, rawLength, principal.uid, tap, replay, now, stored?.data[GameFields.board]),
-    );
+    const decision = refusedAsApiError(() => decideTap(room, rawLength, principal.uid, tap, replay, now));
     try {
       const changes = writeDecision(store, tap.roomId, stored!, room!, decision, now, commitId);
       const after = parseRoomWithLog(

@@ -43,7 +43,7 @@ describe('isEncodingOf', () => {
   });
 });
 
-describe('encodeBoard after a move', () => {
+describe('encodeBoard', () => {
   // 1. e4 on the initial board; then the endgame's queen takes the e4 pawn.
   const afterE4 = createInitialBoard();
   afterE4[4][4] = afterE4[6][4];
@@ -55,34 +55,17 @@ describe('encodeBoard after a move', () => {
   it.each([
     ['a pawn move', createInitialBoard(), afterE4, 31],
     ['a capture', endgame, queenTakes, 3],
-  ])(
-    'shares every square %s left unchanged with the board before, stored or not',
-    (_name, before, after, kept) => {
-      for (const stored of [
-        encodeBoard(before),
-        JSON.parse(JSON.stringify(encodeBoard(before))) as unknown[],
-      ]) {
-        const board = encodeBoard(after, stored);
-        expect(JSON.stringify(board)).toBe(JSON.stringify(encodeBoard(after)));
-        expect(board.filter((square) => stored.includes(square))).toHaveLength(kept);
-      }
-    },
-  );
+  ])('after %s shares every square left unchanged with the board before', (_name, before, after, kept) => {
+    const was = encodeBoard(before);
+    const board = encodeBoard(after);
+    expect(board.filter((square) => was.includes(square))).toHaveLength(kept);
+    expect(JSON.parse(JSON.stringify(board))).toEqual(board);
+  });
 
-  it.each([
-    ['no board', undefined],
-    ['no list', { 0: 1 }],
-    [
-      'squares that are not squares',
-      [
-        null,
-        7,
-        { row: 7, col: 0 },
-        { row: 7, col: 1, type: 'knight', isWhite: true, imagePath: 'x', more: 1 },
-      ],
-    ],
-  ])('builds the board afresh from %s', (_name, stored) => {
-    const board = encodeBoard(createInitialBoard(), stored);
-    expect(JSON.stringify(board)).toBe(JSON.stringify(encodeBoard(createInitialBoard())));
+  it('gives every board of a position the same frozen squares', () => {
+    const [first, second] = [encodeBoard(createInitialBoard()), encodeBoard(createInitialBoard())];
+    expect(first).not.toBe(second);
+    first.forEach((square, i) => expect(square).toBe(second[i]));
+    expect(first.every((square) => Object.isFrozen(square))).toBe(true);
   });
 });

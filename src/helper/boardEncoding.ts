@@ -1,6 +1,6 @@
 import type { BoardGrid } from './BoardGrid';
 import type { ChessPiece } from './ChessPiece';
-import type { ChessPieceTypeName } from './ChessPieceType';
+import type { ChessPieceType, ChessPieceTypeName } from './ChessPieceType';
 
 /** One occupied square as the room's `board` field stores it. */
 export interface EncodedSquare {
@@ -12,30 +12,33 @@ export interface EncodedSquare {
 }
 
 /**
- * The occupied squares, row 0 first and within a row column 0 first. Given the encoding of the
- * board before (the stored one), every square it holds unchanged is taken over as it is: a move
- * makes new objects for the squares it changed only, and the board after shares the rest.
+ * The encoding of each square and piece, made once: every board holds the same object for the same
+ * piece on the same square (they are frozen, as stored values are never changed). A move's board thus
+ * differs from the board before only in the squares the move changed, and boards of all games share
+ * their squares, with each square's JSON text where a writer keeps it.
  */
-export function encodeBoard(grid: BoardGrid, before?: unknown): EncodedSquare[] {
-  const was: unknown[] = [];
-  if (Array.isArray(before)) {
-    for (const square of before as unknown[]) {
-      const s = square as Partial<EncodedSquare> | null;
-      if (typeof s === 'object' && s !== null && typeof s.row === 'number' && typeof s.col === 'number')
-        was[s.row * 8 + s.col] = s;
-    }
-  }
+const squareEncodings = new Map<ChessPieceType, EncodedSquare[]>();
+
+function encodingOf(row: number, col: number, piece: ChessPiece): EncodedSquare {
+  let byPlace = squareEncodings.get(piece.type);
+  if (!byPlace) squareEncodings.set(piece.type, (byPlace = []));
+  const at = (row * 8 + col) * 2 + (piece.isWhite ? 1 : 0);
+  return (byPlace[at] ??= Object.freeze({
+    row,
+    col,
+    type: piece.type.name,
+    isWhite: piece.isWhite,
+    imagePath: piece.imagePath,
+  }));
+}
+
+/** The occupied squares, row 0 first and within a row column 0 first. */
+export function encodeBoard(grid: BoardGrid): EncodedSquare[] {
   const out: EncodedSquare[] = [];
   for (let row = 0; row < 8; row++) {
     for (let col = 0; col < 8; col++) {
       const piece = grid[row][col];
-      if (!piece) continue;
-      const old = was[row * 8 + col];
-      out.push(
-        isSquareOf(old, row, col, piece)
-          ? old
-          : { row, col, type: piece.type.name, isWhite: piece.isWhite, imagePath: piece.imagePath },
-      );
+      if (piece) out.push(encodingOf(row, col, piece));
     }
   }
   return out;

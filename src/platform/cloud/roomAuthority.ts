@@ -86,8 +86,6 @@ export function decideTap(
   tap: TapRequest,
   replay: GameReplay,
   now: unknown,
-  /** The room's stored board, whose unchanged squares the new board takes over (it shares them). */
-  boardBefore?: unknown,
 ): TapDecision {
   const refused = refusal(room, rawLogLength, uid, tap, replay);
   if (refused || !room) throw refused ?? new TapRefused('not-found', 'Room not found.');
@@ -102,7 +100,7 @@ export function decideTap(
   // A selection leaves the pieces where they were: the stored board stands, and with it the uid of
   // the player who sent it, which the resume search finds while the opponent holds a piece selected.
   if (moved) {
-    update[GameFields.board] = encodeBoard(state.board, boardBefore);
+    update[GameFields.board] = encodeBoard(state.board);
     update[GameFields.playerId] = uid;
     update[GameFields.timestamp] = now;
     update[GameFields.isWhiteTurn] = state.isWhiteTurn;
