@@ -202,7 +202,10 @@ const valueTexts = new WeakMap<object, string>();
  */
 const JOINED_LIST_LENGTH = 64;
 
-/** The JSON text of a value (of a list or map: computed once, however many writes and deltas carry it). */
+/**
+ * The JSON text of a value. A map's and a long list's text is computed once, however many writes and
+ * deltas carry it; a short list's is joined from its elements' texts (see `JOINED_LIST_LENGTH`).
+ */
 export function valueJson(value: Json): string {
   if (value === null || typeof value !== 'object') return JSON.stringify(value);
   if (Array.isArray(value) && value.length <= JOINED_LIST_LENGTH) {
