@@ -20,7 +20,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GameRooms } from '../src/platform/cloud/records';
-import { median, stolenSeconds, type BenchModule, type BenchResult } from './lib';
+import { hostTookNote, median, stolenSeconds, type BenchModule, type BenchResult } from './lib';
 import { percentile, Raw, rssKiB, signUp, startChild } from './serverClient';
 
 const ATTACKS = (
@@ -29,10 +29,6 @@ const ATTACKS = (
 ).split(',');
 const SAMPLES = 1500;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** The CPU the host took from this machine during a window, where it can be read. */
-const stolenNote = (share: number) =>
-  Number.isFinite(share) ? `; taken by the host meanwhile ${Math.round(share * 100)}% of a core` : '';
 
 function startAttacker(attack: string, url: string, token: string, uid: string): Promise<ChildProcess> {
   const child = spawn(
@@ -166,7 +162,7 @@ const bench: BenchModule = {
           name: `honest commit p99 under ${u.attack}`,
           value: u.p99 / base,
           unit: '× alone',
-          note: `goal ≤ 2×; p99 ${u.p99.toFixed(2)} ms vs ${base.toFixed(2)} ms alone (median of ${near.map((x) => x.toFixed(2)).join(', ')} ms), p50 ${u.p50.toFixed(2)} ms, server RSS peak ${Math.round(u.peakMiB)} MiB${stolenNote(u.stolen)}`,
+          note: `goal ≤ 2×; p99 ${u.p99.toFixed(2)} ms vs ${base.toFixed(2)} ms alone (median of ${near.map((x) => x.toFixed(2)).join(', ')} ms), p50 ${u.p50.toFixed(2)} ms, server RSS peak ${Math.round(u.peakMiB)} MiB${hostTookNote(u.stolen)}`,
         });
       });
       const flood = under.find((u) => u.attack === 'idle-sockets');

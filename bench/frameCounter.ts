@@ -16,7 +16,8 @@ export const wireTimes = { tapSentAt: NaN, frameAt: NaN };
 /** How every tap request's text starts (the app's channel writes `op` first). */
 export const TAP_FRAME_PREFIX = '{"op":"tap"';
 
-const hrNow = () => Number(process.hrtime.bigint()) / 1e6;
+/** process.hrtime in ms: one clock for every process of a benchmark on this machine. */
+export const hrNow = (): number => Number(process.hrtime.bigint()) / 1e6;
 
 // `ws` answers each ping of the server through `pong`, so pongs are counted there.
 class CountingWebSocket extends WebSocket {}

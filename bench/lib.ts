@@ -80,3 +80,8 @@ export function stolenSeconds(): number {
     return NaN;
   }
 }
+
+/** A note's tail for the CPU the host took during a measurement (`share` of one core), where it can be read. */
+export function hostTookNote(share: number): string {
+  return Number.isFinite(share) ? `; taken by the host meanwhile ${Math.round(share * 100)}% of a core` : '';
+}

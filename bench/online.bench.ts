@@ -29,7 +29,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Accounts } from '../server/auth/accounts';
 import { openDatabase } from '../server/db/open';
-import { stolenSeconds, type BenchModule, type BenchResult } from './lib';
+import { hostTookNote, stolenSeconds, type BenchModule, type BenchResult } from './lib';
 import type { FromClients, ToClients } from './onlineClients';
 import type { FromDevice, ToDevice } from './onlineDevice';
 import { percentile, type Player } from './onlinePlayers';
@@ -427,6 +427,18 @@ interface LongGame {
   parts: TapParts | null;
 }
 
+/** One tap of the long game as its two devices saw it (process.hrtime, ms). */
+interface TimedTap {
+  /** Tapped on the mover's device. */
+  at: number;
+  /** Its request handed to the mover's socket. */
+  sentAt: number;
+  /** The frame that brought it heard on the other device. */
+  frameAt: number;
+  /** Its square applied there. */
+  appliedAt: number;
+}
+
 /** A tap's time, part by part: the sum is the tap's latency. */
 interface TapParts {
   /** On the mover's device, from the tap until its request is handed to the socket. */
@@ -451,7 +463,7 @@ async function longGame(server: ServerProc, a: DeviceProc, b: DeviceProc, taps: 
   const window = Math.min(WINDOW, taps);
   // What the server heard before this game is left out.
   await server.taps();
-  const timed: { at: number; sentAt: number; appliedAt: number; frameAt: number }[] = [];
+  const timed: TimedTap[] = [];
   for (let t = 0; t < taps; t++) {
     if (t === 0 || t === taps - window) cpuMark = (await server.stats()).cpuMs;
     const [row, col] = knightShuffleTap(t);
@@ -484,10 +496,7 @@ async function longGame(server: ServerProc, a: DeviceProc, b: DeviceProc, taps: 
 }
 
 /** Pairs each tap with what the server heard (one tap at a time, so the n-th tap frame is tap n). */
-function tapParts(
-  taps: { at: number; sentAt: number; appliedAt: number; frameAt: number }[],
-  heard: TapFrameTimes[],
-): TapParts | null {
+function tapParts(taps: TimedTap[], heard: TapFrameTimes[]): TapParts | null {
   if (heard.length !== taps.length) return null;
   const parts: TapParts = { mover: [], toServer: [], server: [], toOpponent: [], opponent: [] };
   for (let t = 0; t < taps.length; t++) {
@@ -686,7 +695,7 @@ const bench: BenchModule = {
       const pace = `a move every ${THINK_MIN_MS / 1000}-${THINK_MAX_MS / 1000} s per game`;
       const cpu = (r: Round) =>
         `server CPU ${percent(r.serverCpu)}, busiest of ${clients.length} client processes ${percent(r.clientCpu)}` +
-        (Number.isFinite(r.stolen) ? `; taken by the host meanwhile ${percent(r.stolen)} of a core` : '');
+        hostTookNote(r.stolen);
       const refused = (from: ServerStats, to: ServerStats) => {
         const codes = Object.keys(to.refused)
           .map((c) => [c, to.refused[c] - (from.refused[c] ?? 0)] as const)

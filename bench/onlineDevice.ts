@@ -10,7 +10,7 @@
  * `stop`; out `ok`, `tapped`, `applied`, `relayed`, `failed`.
  */
 import WebSocket from 'ws';
-import { countSentFrames, framesSent, wireTimes } from './frameCounter';
+import { countSentFrames, framesSent, hrNow as now, wireTimes } from './frameCounter';
 import { device, quietContext, until, type Device, type Player } from './onlinePlayers';
 
 export type ToDevice =
@@ -39,7 +39,6 @@ export type FromDevice =
 
 countSentFrames();
 
-const now = () => Number(process.hrtime.bigint()) / 1e6;
 let dev: Device | null = null;
 
 function tell(message: FromDevice): void {

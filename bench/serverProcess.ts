@@ -17,6 +17,7 @@ import { DocumentStore } from '../server/db/store';
 import { RoomReplays } from '../server/game/authority';
 import type { Syncer } from '../server/db/open';
 import { CommitQueue, type CommitOutcome } from '../server/live/commitQueue';
+import { hrNow, TAP_FRAME_PREFIX } from './frameCounter';
 
 export type ToServer = { type: 'stats' } | { type: 'memory' } | { type: 'taps' } | { type: 'stop' };
 
@@ -125,9 +126,8 @@ start.startSync = function (this: { sync: Syncer }) {
 };
 // Each tap request's frame, and the first room delivery sent after it: in a game of two devices
 // with one tap at a time, that is the tap's square on its way to the opponent.
-const TAP_FRAME_PREFIX = Buffer.from('{"op":"tap"');
+const TAP_FRAME = Buffer.from(TAP_FRAME_PREFIX);
 const DELIVERY_PREFIX = '{"type":"docDelta"';
-const hrNow = () => Number(process.hrtime.bigint()) / 1e6;
 let tapFrames: TapFrameTimes[] = [];
 let awaitingDelivery: TapFrameTimes | null = null;
 const socketProto = WebSocket.prototype as unknown as Record<
@@ -141,7 +141,7 @@ socketProto.emit = function (this: WebSocket, ...args: unknown[]) {
   if (
     args[0] === 'message' &&
     Buffer.isBuffer(data) &&
-    data.subarray(0, TAP_FRAME_PREFIX.length).equals(TAP_FRAME_PREFIX)
+    data.subarray(0, TAP_FRAME.length).equals(TAP_FRAME)
   ) {
     awaitingDelivery = { heardAt: hrNow(), deliveredAt: NaN };
     tapFrames.push(awaitingDelivery);

@@ -280,13 +280,8 @@ export class GameController extends OnlineGame {
         this.now,
         (room) => {
           if (stopped || this.session !== null || this.searching) return false;
-          this.log('Resuming game room: ' + room.id);
-          this.gameType = room.gameType;
-          this.isPlayerWhite = Rooms.seat(room, uid)?.isWhite;
-          this.roomId = room.id;
           cancel();
-          this.listenToGameRoom(room.id, context);
-          this.screens.resuming();
+          this.enterRunningGame(room, uid, context);
           return true;
         },
         noted,
@@ -457,14 +452,19 @@ export class GameController extends OnlineGame {
   private leaveWaitForRunningGame(session: RoomSession, own: GameRoom, running: GameRoom, uid: string): void {
     const context = this.roomContext;
     if (session !== this.session || this.searching || !context) return;
-    this.log('Resuming game room: ' + running.id);
     void this.lobby.withdraw(own.id, uid).catch(() => undefined);
-    this.gameType = running.gameType;
-    this.isPlayerWhite = Rooms.seat(running, uid)?.isWhite;
-    this.roomId = running.id;
-    this.listenToGameRoom(running.id, context);
-    this.screens.resuming();
+    this.enterRunningGame(running, uid, context);
     this.notifyListeners();
+  }
+
+  /** Follows the player's running game and opens its board as it stands, with "Back to your game". */
+  private enterRunningGame(room: GameRoom, uid: string, context: ScreenContext): void {
+    this.log('Resuming game room: ' + room.id);
+    this.gameType = room.gameType;
+    this.isPlayerWhite = Rooms.seat(room, uid)?.isWhite;
+    this.roomId = room.id;
+    this.listenToGameRoom(room.id, context);
+    this.screens.resuming();
   }
 
   /**

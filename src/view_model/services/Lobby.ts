@@ -94,11 +94,11 @@ export class Lobby {
    */
   async findResumable(uid: string, now: number): Promise<GameRoom | null> {
     const db = this.cloud().db;
-    const found = [
-      ...(await db.query(Queries.roomsToMove(uid))),
-      ...(await db.query(Queries.roomsMovedLastBy(uid))),
-    ];
-    return pickResumable(roomsOf(found), uid, now);
+    const [toMove, movedLast] = await Promise.all([
+      db.query(Queries.roomsToMove(uid)),
+      db.query(Queries.roomsMovedLastBy(uid)),
+    ]);
+    return pickResumable(roomsOf([...toMove, ...movedLast]), uid, now);
   }
 
   /** The waiting creator leaves his pairing room: it holds nobody, and no search picks it any more. */
