@@ -11,10 +11,13 @@ import { commitWrites } from '../live/commit';
 
 let dir: string;
 let db: Database.Database;
+/** The opened database: its `close` also ends the checkpoint worker, which would otherwise outlive the test. */
+let opened: ReturnType<typeof openDatabase>;
 let store: DocumentStore;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'chess-authority-'));
-  db = openDatabase(dir).db;
+  opened = openDatabase(dir);
+  db = opened.db;
   store = new DocumentStore(db);
   const room: DocData = {
     gameName: 'g',
@@ -33,7 +36,7 @@ beforeEach(() => {
   store.transaction(() => store.put('games', 'r', room, 1));
 });
 afterEach(() => {
-  db.close();
+  opened.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

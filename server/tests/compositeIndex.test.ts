@@ -8,16 +8,17 @@ import { openDatabase } from '../db/open';
 import { DocumentStore, type StoreQuery } from '../db/store';
 import type { DocData } from '../db/values';
 
-const opened: { db: Database.Database; dir: string }[] = [];
+const opened: { database: ReturnType<typeof openDatabase>; dir: string }[] = [];
 function database(): Database.Database {
   const dir = mkdtempSync(join(tmpdir(), 'chess-cidx-'));
-  const { db } = openDatabase(dir);
-  opened.push({ db, dir });
-  return db;
+  const database = openDatabase(dir);
+  opened.push({ database, dir });
+  return database.db;
 }
 afterEach(() => {
-  for (const { db, dir } of opened.splice(0)) {
-    db.close();
+  for (const { database, dir } of opened.splice(0)) {
+    // Also ends the checkpoint worker, which would otherwise outlive the test.
+    database.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });

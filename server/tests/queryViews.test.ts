@@ -16,9 +16,11 @@ import type { DocData } from '../db/values';
 import { Hub, type Connection } from '../live/hub';
 
 const dir = mkdtempSync(join(tmpdir(), 'chess-views-'));
-const db = openDatabase(dir).db;
+const opened = openDatabase(dir);
+const db = opened.db;
 afterAll(() => {
-  db.close();
+  // Also ends the checkpoint worker, which would otherwise outlive the test.
+  opened.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

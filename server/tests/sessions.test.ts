@@ -372,7 +372,8 @@ describe('files and records', () => {
 
   it('keeps a mail in the outbox only until its link expires', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'chess-mail-'));
-    const db = openDatabase(dir).db;
+    const opened = openDatabase(dir);
+    const db = opened.db;
     try {
       const mailer = new Mailer(db, undefined, true);
       const mail = { to: 'a@example.com', subject: 's', text: 't', link: 'http://x/auth/reset?code=c' };
@@ -381,7 +382,7 @@ describe('files and records', () => {
       expect(mailer.outbox().map((m) => m.subject)).toEqual(['live']);
       expect(db.prepare('SELECT COUNT(*) AS n FROM outbox').get()).toEqual({ n: 1 });
     } finally {
-      db.close();
+      opened.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -409,14 +410,15 @@ describe('files and records', () => {
 
   it('leaves no file behind when an upload cannot be recorded', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'chess-upload-'));
-    const db = openDatabase(dir).db;
+    const opened = openDatabase(dir);
+    const db = opened.db;
     try {
       const files = new FileStore(db, dir, () => Promise.resolve());
       db.exec('DROP TABLE files');
       await expect(files.put('user_profiles/u.jpg', Buffer.from([1, 2, 3]), 'image/jpeg')).rejects.toThrow();
       expect(readdirSync(files.dir)).toEqual([]);
     } finally {
-      db.close();
+      opened.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

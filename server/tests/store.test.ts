@@ -13,14 +13,17 @@ const withFieldRows = (d: Database.Database) => new DocumentStore(d, declaredInd
 
 let dir: string;
 let db: Database.Database;
+/** The opened database: its `close` also ends the checkpoint worker, which would otherwise outlive the test. */
+let opened: ReturnType<typeof openDatabase>;
 let store: DocumentStore;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'chess-store-'));
-  db = openDatabase(dir).db;
+  opened = openDatabase(dir);
+  db = opened.db;
   store = withFieldRows(db);
 });
 afterEach(() => {
-  db.close();
+  opened.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
