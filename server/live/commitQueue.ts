@@ -51,9 +51,14 @@ interface Lane {
   held: boolean;
 }
 
-/** A group holds at most this many commits, and stops taking more after this long, then yields. */
+/**
+ * A group holds at most this many commits, and stops taking more once it has taken this long, its
+ * deliveries' sending counted in (as the last groups took to send theirs), then yields.
+ */
 const MAX_GROUP = 256;
-const MAX_GROUP_MS = 8;
+export const MAX_GROUP_MS = 8;
+/** How much of each group's sending time the estimate of the next group's takes in. */
+const SEND_TIME_WEIGHT = 0.25;
 /**
  * A group stops taking commits once they cost this much, so small commits never wait for the
  * sync of someone's megabytes: a large commit is put first in a group of its own.
@@ -95,6 +100,8 @@ export class CommitQueue {
   private readonly budget: CostBudgets;
   /** No group starts while the database's upkeep needs writes to wait (the commits stay queued). */
   private paused = false;
+  /** Milliseconds that sending one delivery took in the last groups (a moving average). */
+  private msPerDelivery = 0;
 
   constructor(
     private readonly store: DocumentStore,
@@ -167,6 +174,7 @@ export class CommitQueue {
     const started = performance.now();
     const skipped: Lane[] = [];
     let bytes = 0;
+    let toSend = 0;
     while (this.ring.length > 0 && group.length < MAX_GROUP) {
       const lane = this.ring.shift()!;
       const wait = this.budget.owed(lane.account);
@@ -187,7 +195,9 @@ export class CommitQueue {
         const changes = p.run();
         cost = commitCost(p.writes, changes);
         // The state right after this commit, for every subscriber, before the next one applies.
-        deliveries.push(this.hub.collect(changes));
+        const d = this.hub.collect(changes);
+        deliveries.push(d);
+        toSend += d.length;
         outcomes.push(LANDED);
       } catch (error) {
         deliveries.push([]);
@@ -197,7 +207,8 @@ export class CommitQueue {
       bytes += cost;
       if (lane.queue.length > 0) this.ring.push(lane);
       else this.lanes.delete(lane.account);
-      if (bytes >= MAX_GROUP_BYTES || performance.now() - started > MAX_GROUP_MS) break;
+      const sending = toSend * this.msPerDelivery;
+      if (bytes >= MAX_GROUP_BYTES || performance.now() - started + sending > MAX_GROUP_MS) break;
     }
     // Commits left out for the size of the group are the first of the next one.
     this.ring.unshift(...skipped);
@@ -235,10 +246,26 @@ export class CommitQueue {
     if (this.unsynced.length > 0 && !this.syncing) this.startSync();
     // Deliveries go out in commit order; the opponent first, since the writer's own copy only
     // confirms what its device asked for.
-    this.hub.batch(() => deliveries.forEach((d, i) => this.hub.dispatch(d, group[i].conn)));
+    this.send(deliveries, group);
     for (const { p, outcome } of refused) p.done(outcome);
     // Later commits get a group of their own after other work had its turn.
     this.schedule();
+  }
+
+  /** Sends a group's deliveries, and notes how long one took to send (the next group's time bound counts it). */
+  private send(deliveries: Delivery[][], group: Pending[]): void {
+    const started = performance.now();
+    let count = 0;
+    this.hub.batch(() =>
+      deliveries.forEach((d, i) => {
+        count += d.length;
+        this.hub.dispatch(d, group[i].conn);
+      }),
+    );
+    if (count === 0) return;
+    const each = (performance.now() - started) / count;
+    this.msPerDelivery =
+      this.msPerDelivery === 0 ? each : this.msPerDelivery + SEND_TIME_WEIGHT * (each - this.msPerDelivery);
   }
 
   private startSync(): void {

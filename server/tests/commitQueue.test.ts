@@ -3,9 +3,15 @@
  * waits for its own write budget, and other accounts' commits go ahead of it.
  */
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DocumentStore, type DocChange } from '../db/store';
-import { CommitQueue, WRITE_COST_BYTES, type CommitOutcome, type WriteBudget } from '../live/commitQueue';
+import {
+  CommitQueue,
+  MAX_GROUP_MS,
+  WRITE_COST_BYTES,
+  type CommitOutcome,
+  type WriteBudget,
+} from '../live/commitQueue';
 import type { WebSocket } from 'ws';
 import { Hub, type Connection } from '../live/hub';
 
@@ -129,5 +135,73 @@ describe('deliveries of a commit', () => {
       ),
     );
     expect(sent).toEqual(['sync', 'other', 'third', 'writer', 'ack']);
+  });
+
+  it("bound a group's time with its sending counted in: once sending is slow, groups get smaller", async () => {
+    // A clock that only sending moves: every delivery takes 1 ms to hand to its socket.
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    try {
+      const store = new DocumentStore(new Database(':memory:'));
+      let group = 0;
+      const transaction = store.transaction.bind(store);
+      store.transaction = <T>(body: () => T): T => transaction(() => (group++, body()));
+      const hub = new Hub(store);
+      const queue = new CommitQueue(store, hub, (done) => setImmediate(done), {
+        perSecond: 1 << 30,
+        burst: 1 << 30,
+      });
+      const watcher: Connection = {
+        socket: {
+          readyState: 1,
+          OPEN: 1,
+          bufferedAmount: 0,
+          send: () => (clock += 1),
+          terminate() {},
+        } as unknown as WebSocket,
+        principal: { uid: 'w', email: 'w@x.io', emailVerified: true },
+        subs: new Map(),
+      };
+      hub.add({
+        kind: 'doc',
+        conn: watcher,
+        id: 1,
+        collection: 'games',
+        docId: 'r',
+        last: null,
+        lastVersion: -1,
+      });
+      let version = 0;
+      /** 40 commits of 40 accounts, each changing the watched room: one delivery each. Resolves to the group of each. */
+      const round = () =>
+        Promise.all(
+          Array.from({ length: 40 }, (_, i) => {
+            let ranIn = -1;
+            return new Promise<number>((resolve) =>
+              queue.enqueue(
+                { account: 'u:' + i, writes: 1 },
+                (): DocChange[] => {
+                  ranIn = group;
+                  const before = store.get('games', 'r')?.data ?? null;
+                  const after = { n: ++version };
+                  store.put('games', 'r', after, version);
+                  return [{ collection: 'games', id: 'r', before, after, version }];
+                },
+                () => resolve(ranIn),
+              ),
+            );
+          }),
+        );
+      const sizes = (groups: number[]) =>
+        [...new Set(groups)].map((g) => groups.filter((x) => x === g).length);
+      // Nothing is known of sending before the first group: it takes every commit.
+      expect(sizes(await round())).toEqual([40]);
+      // Then each group stops once its sending would pass the bound (the commit that passes it included).
+      const later = sizes(await round());
+      expect(Math.max(...later)).toBe(MAX_GROUP_MS + 1);
+      expect(later.reduce((a, b) => a + b)).toBe(40);
+    } finally {
+      now.mockRestore();
+    }
   });
 });
