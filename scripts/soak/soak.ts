@@ -23,7 +23,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { seedAccounts } from '../../bench/online.bench';
+import { seedAccounts } from '../../bench/onlineProcesses';
 import { percentile, randomMove, seeded, type Player } from '../../bench/onlinePlayers';
 import { GameReplay } from '../../src/helper/gameReplay';
 import { boardText, type DeviceState, type FromDevice, type ToDevice } from './device';
