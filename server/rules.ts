@@ -288,8 +288,10 @@ function roomChange(p: Principal, b: DocData, a: DocData, clock: RuleClock): voi
       return;
     // A join: the joiner appends its own entry, to at most two, and may set the join's fields. The
     // first seat is White and the second Black, taken by someone else; the join that fills the room
-    // starts its game, and only then.
-    if (!onlyChanges(changed, ['playerData', 'status', 'updatedAt', 'turnPlayerId'])) throw denied();
+    // starts its game, and only then. Black's join may name Black as the one who moved last (White
+    // is to move), so that the searches of a new phone find his game before White's first move.
+    if (!onlyChanges(changed, ['playerData', 'status', 'updatedAt', 'turnPlayerId', 'playerId']))
+      throw denied();
     if (b.status !== 0) throw denied();
     const before = Array.isArray(b.playerData) ? b.playerData : [];
     const after = a.playerData;
@@ -307,6 +309,7 @@ function roomChange(p: Principal, b: DocData, a: DocData, clock: RuleClock): voi
     if (a.status !== (after.length === 2 ? 1 : 0)) throw denied();
     if (changed.includes('updatedAt') && typeof a.updatedAt !== 'number') throw denied();
     if (changed.includes('turnPlayerId') && a.turnPlayerId !== playerIds(after)[0]) throw denied();
+    if (changed.includes('playerId') && (after.length !== 2 || a.playerId !== p.uid)) throw denied();
     // A room whose one waiting player (pairing or friend room) has given no sign of life for a while
     // has been left: the joiner would wait for nobody. Judged by the server's clock, never a device's.
     if (before.length === 1) {

@@ -203,6 +203,30 @@ const refused: Case[] = [
         updatedAt: now(),
       }),
   ],
+  // Black's join may name Black as the one who moved last (White is to move), and nobody else.
+  [
+    'a join as Black that names another player as the one who moved last',
+    (w) =>
+      w.a.cloud.db.update(Collections.games, w.waiting, {
+        playerData: [
+          { userId: w.c.uid, isWhite: true },
+          { userId: w.a.uid, isWhite: false },
+        ],
+        status: 1,
+        playerId: w.c.uid,
+      }),
+  ],
+  [
+    'a first join of a friend room that names itself the one who moved last',
+    (w) =>
+      w.c.cloud.db.update(Collections.games, w.friend, {
+        playerData: [{ userId: w.c.uid, isWhite: true }],
+        status: 0,
+        turnPlayerId: w.c.uid,
+        updatedAt: now(),
+        playerId: w.c.uid,
+      }),
+  ],
   [
     'a join that drops a seated player',
     (w) =>
@@ -492,6 +516,7 @@ export function accessRulesContract(name: string, getTarget: () => ContractTarge
           { userId: b.uid, isWhite: false },
         ],
         status: 1,
+        playerId: b.uid,
       });
       const friend = await c.cloud.db.add(Collections.games, GameRooms.newRoom(3, '', now()));
       const walletOfA = await a.cloud.db.add(Collections.walletHistory, {

@@ -30,6 +30,7 @@ export async function runningRoom(white: Player, black: Player, gameType: 1 | 3 
         { userId: black.uid, isWhite: false },
       ],
       status: 1,
+      playerId: black.uid,
     });
     return room;
   }
@@ -48,6 +49,7 @@ export async function runningRoom(white: Player, black: Player, gameType: 1 | 3 
     status: 1,
     updatedAt: now,
     turnPlayerId: white.uid,
+    playerId: black.uid,
   });
   return room;
 }

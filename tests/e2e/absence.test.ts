@@ -49,7 +49,7 @@ describe('a player who goes away', () => {
     await text(black, "It's opponent's Turn 👈").waitFor({ timeout: 10000 });
     expect(await text(black, 'Waiting for Player 2...').count()).toBe(0);
     // So does a reload before White's first move, though the room then shows White to move and
-    // White's square last: the phone noted its game.
+    // White's square last.
     await black.reload();
     await text(black, 'Back to your game').waitFor({ timeout: 15000 });
     await text(black, "It's opponent's Turn 👈").waitFor({ timeout: 10000 });

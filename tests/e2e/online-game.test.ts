@@ -171,20 +171,19 @@ describe('online play between two phones', () => {
     }
   });
 
-  it('a new phone that taps "Play Online" before White has moved goes into the game once White moves', async () => {
+  it("a new phone signed in to Black's account before White has moved lands in the game", async () => {
     const { white, blackAccount: bart } = await pairedOnline(['Wendy', 'White'], ['Bart', 'Black']);
     const context = await newPhone(browser);
     contexts.push(context);
     const again = await context.newPage();
     await signInOnScreen(again, app.url, bart);
-    await button(again, 'Play Online').waitFor({ timeout: 15000 });
-    await button(again, 'Play Online').click();
-    await text(again, 'Waiting for Player 2...').waitFor({ timeout: 10000 });
-    await move(white, 'e2', 'e4');
     await text(again, 'Back to your game').waitFor({ timeout: 15000 });
+    await text(again, "It's opponent's Turn 👈").waitFor({ timeout: 10000 });
+    expect(await text(again, 'Waiting for Player 2...').count()).toBe(0);
+    await move(white, 'e2', 'e4');
     await waitForPiece([again], 'e4', 'white pawn');
     await text(again, "It's Your Turn 👈").waitFor();
-    await shot(again, 'waiting-phone-back-in-game');
+    await shot(again, 'new-phone-back-in-game-before-first-move');
   });
 
   it('a friend game: CREATE, copy the code, JOIN on the other phone, paste, NEXT on both', async () => {

@@ -1,6 +1,6 @@
 /**
- * What happens around an online game: a vanished opponent, a change of mode while waiting, the way
- * back into a running game, and a change of account. Absence takes 60 s in the app; here the server
+ * What happens around an online game: a vanished opponent, a change of mode while waiting, and a
+ * change of account (the way back into a running game is in resume.test.ts). Absence takes 60 s in the app; here the server
  * and the devices are set to a fraction of a second.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,8 +8,7 @@ import { Collections, GameRooms, Queries } from '../../src/platform/cloud/record
 import { readRelays } from '../../src/platform/cloud/gameRoom';
 import { FieldValues } from '../../src/platform/cloud/types';
 import { startBackend, type Backend } from './backend';
-import { makeDevice, roomData, waitFor, type Device } from './devices';
-import { MemoryPrefs } from '../../src/platform/prefs';
+import { roomData, waitFor, type Device } from './devices';
 import { FRIEND_LEFT } from '../../src/view_model/services/Lobby';
 import { pairDevices, playMoves, scholarsMate } from './play';
 import { codeOf } from '../contract/cloudContract';
@@ -303,79 +302,6 @@ describe('the way in and out of a room', () => {
     creator.controller.leaveFriendRoom();
     expect(creator.controller.runningGame).toBe(true);
     expect((await roomData(friend.cloud, code)).playerData).toHaveLength(2);
-  });
-
-  it('leads back into the running game: "Play Online" and NEXT reopen its board as it stands', async () => {
-    const white = await backend.newDevice(fast);
-    const black = await backend.newDevice(fast);
-    const roomId = await pairDevices(white, black);
-    await playMoves([white, black], roomId, scholarsMate.slice(0, 2));
-    white.controller.initGame(1, white.context);
-    expect(white.context.pushes.map((p) => p.name)).toEqual(['/loading', '/gameBoard', '/gameBoard']);
-    // No new room was searched for or made.
-    expect(white.controller.roomId).toBe(roomId);
-    expect(white.controller.replayedRelays).toBe(4);
-    await white.controller.joinGameRoom(roomId, white.context);
-    expect(white.context.pushes.at(-1)?.name).toBe('/gameBoard');
-  });
-
-  // A new phone has no note of the room: it finds the game through Black's last move, which
-  // White's selection leaves standing.
-  it.each([
-    ['on the same phone', true],
-    ['on a new phone', false],
-  ])('brings Black back into the game %s while White holds a piece selected', async (_, samePhone) => {
-    const phone = new MemoryPrefs();
-    const white = await backend.newDevice(fast);
-    const black = await backend.newDevice({ ...fast, prefs: phone });
-    const roomId = await pairDevices(white, black);
-    await playMoves([white, black], roomId, scholarsMate.slice(0, 2));
-    // White takes the g1 knight and holds it: the room shows White to move, and White's square last.
-    await white.controller.setBoardCase(7, 6);
-    await waitFor(() => black.controller.replayedRelays === 5, "the selection on Black's phone");
-    black.controller.dispose();
-    const again = makeDevice(black.cloud, black.uid, {
-      ...fast,
-      prefs: samePhone ? phone : new MemoryPrefs(),
-    });
-    again.controller.resumeRunningGame(again.context);
-    await waitFor(() => again.controller.boardOpened, 'the game again');
-    expect(again.controller.roomId).toBe(roomId);
-    expect(again.controller.replayedRelays).toBe(5);
-    expect(again.context.messages).toEqual(['Back to your game']);
-    // White's move arrives there as on any board.
-    await white.controller.setBoardCase(5, 5);
-    await waitFor(() => again.controller.replayedRelays === 6, "White's move");
-    expect(again.controller.isMyTurn).toBe(true);
-  });
-
-  it('leads a new phone that waits in a room of its own into the running game once it finds it', async () => {
-    const white = await backend.newDevice(fast);
-    const black = await backend.newDevice(fast);
-    const roomId = await pairDevices(white, black);
-    // Before White's first move no search finds Black's game: a new phone of his taps "Play Online"
-    // and waits in a room of its own.
-    black.controller.dispose();
-    const again = makeDevice(black.cloud, black.uid, { ...fast, prefs: new MemoryPrefs() });
-    again.controller.initGame(1, again.context);
-    await waitFor(
-      () => again.controller.roomId !== undefined && !again.controller.searching,
-      'a room of its own',
-    );
-    const own = again.controller.roomId!;
-    expect(own).not.toBe(roomId);
-    // White moves: now Black is to move, and the waiting phone goes into the game.
-    await white.controller.setBoardCase(6, 5);
-    await white.controller.setBoardCase(5, 5);
-    await waitFor(() => again.controller.roomId === roomId && again.controller.boardOpened, 'the game');
-    expect(again.controller.isPlayerWhite).toBe(false);
-    expect(again.context.messages).toContain('Back to your game');
-    const waitingIn = async () => (await roomData(white.cloud, own)).playerData as unknown[];
-    await waitFor(async () => (await waitingIn()).length === 0, 'the wait withdrawn');
-    await waitFor(() => again.controller.isMyTurn, "Black's turn there");
-    await again.controller.setBoardCase(1, 4);
-    await again.controller.setBoardCase(3, 4);
-    await waitFor(() => white.controller.replayedRelays === 4, "Black's move on White's phone");
   });
 
   it('ends the room of an account that signs out: no heartbeat, no subscription left', async () => {

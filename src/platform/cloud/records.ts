@@ -270,7 +270,8 @@ export const Queries = {
   },
   /**
    * Running rooms where the player made the last move (the opponent to move, whether or not he holds
-   * a piece selected): the backend writes `playerId` with the board, which a selection leaves.
+   * a piece selected): the backend writes `playerId` with the board, which a selection leaves. Before
+   * White's first move it is Black's, written by his join.
    */
   roomsMovedLastBy(uid: string): QuerySpec {
     return {

@@ -186,6 +186,11 @@ export class GameController extends OnlineGame {
         const uid = this.cloud.auth.currentUser()?.uid;
         if (!uid) throw new Error('No signed-in user');
         const seat = await this.lobby.findOrCreate(uid, this.now());
+        if (seat.how === 'resumed') {
+          this.enterRunningGame(seat.room, uid, context);
+          this.notifyListeners();
+          return;
+        }
         this.isPlayerWhite = seat.isPlayerWhite;
         this.roomId = seat.roomId;
         this.log(
@@ -406,11 +411,10 @@ export class GameController extends OnlineGame {
   }
 
   /**
-   * A waiting creator looks again every few seconds for a running game of his own (a new phone does
-   * not find Black's game before White's first move, and "Play Online" may be tapped before the
-   * dashboard's lookup has ended) and for an older room of someone else that still waits (its creator
-   * searched before this one, or was asleep). Either way he leaves his own room, so nobody waits while
-   * his game runs, and two players never wait side by side for ever.
+   * A waiting creator looks again every few seconds for a running game of his own (his account may
+   * have begun one on another phone meanwhile) and for an older room of someone else that still
+   * waits (its creator searched before this one, or was asleep). Either way he leaves his own room,
+   * so nobody waits while his game runs, and two players never wait side by side for ever.
    */
   private async joinOlderWaitingRoom(session: RoomSession): Promise<void> {
     const own = session.room;

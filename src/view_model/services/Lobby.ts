@@ -26,6 +26,22 @@ export interface Seat {
   how: 'joined' | 'waiting-again' | 'created';
 }
 
+/** The player's running game, found by the pairing search: he goes back into it, not into another. */
+export interface RunningGame {
+  how: 'resumed';
+  room: GameRoom;
+}
+
+/**
+ * What the join that takes Black's seat writes besides the seat: Black as the player who moved last.
+ * Before White's first move that is how the game stands (White is to move), and it lets the search
+ * of the rooms where a player moved last find Black's game from any phone before that move, as the
+ * search of the rooms where he is to move finds White's. The first move overwrites it.
+ */
+function blackSeatFields(uid: string): Record<string, string> {
+  return { [GameFields.playerId]: uid };
+}
+
 /** The rooms among the documents of a search (a document that is not a room is left out). */
 function roomsOf(docs: readonly { id: string; data: Record<string, unknown> | null }[]): GameRoom[] {
   return docs.map((s) => parseRoom(s.id, s.data)).filter((r): r is GameRoom => r !== null);
@@ -37,10 +53,14 @@ export class Lobby {
     private readonly log: (line: string) => void,
   ) {}
 
-  /** Joins a live waiting room of someone else, or waits in one's own (an existing one, or a new one). */
-  async findOrCreate(uid: string, now: number): Promise<Seat> {
+  /**
+   * Joins a live waiting room of someone else, or waits in one's own (an existing one, or a new one).
+   * A player with a running game goes back into it instead: one account plays one online game.
+   */
+  async findOrCreate(uid: string, now: number): Promise<Seat | RunningGame> {
     const db = this.cloud().db;
-    const rooms = await this.waitingRooms();
+    const [rooms, running] = await Promise.all([this.waitingRooms(), this.findResumable(uid, now)]);
+    if (running) return { how: 'resumed', room: running };
     for (const candidate of pairingCandidates(rooms, uid, now)) {
       if (await this.joinPairingRoom(candidate.id, uid, now)) {
         return { roomId: candidate.id, isPlayerWhite: false, how: 'joined' };
@@ -60,7 +80,11 @@ export class Lobby {
         const room = parseRoom(id, (await tx.get(Collections.games, id)).data);
         if (!room || !isJoinableForPairing(room, uid, now)) return false;
         const players = [...room.playerData, { userId: uid, isWhite: false }];
-        tx.update(Collections.games, id, { [GameFields.playerData]: players, [GameFields.status]: 1 });
+        tx.update(Collections.games, id, {
+          [GameFields.playerData]: players,
+          [GameFields.status]: 1,
+          ...blackSeatFields(uid),
+        });
         return true;
       });
     } catch (error) {
@@ -157,6 +181,7 @@ export class Lobby {
         [GameFields.status]: next.length === 2 ? 1 : 0,
         [GameFields.updatedAt]: FieldValues.serverTimestamp(),
         [GameFields.turnPlayerId]: next[0].userId,
+        ...(entry.isWhite ? {} : blackSeatFields(uid)),
       });
       return entry.isWhite;
     });

@@ -3,8 +3,8 @@
  * holds no result and has moved recently. The phone remembers the room of its running game and looks
  * there first. Two equality lookups find it from any phone (`Queries.roomsToMove` and
  * `Queries.roomsMovedLastBy`): the player is to move, or made the last move, whatever the opponent
- * holds selected meanwhile. They miss only a game in which the player has not moved yet while the
- * opponent is to move (Black before White's first move), until that move lands.
+ * holds selected meanwhile. Before White's first move Black counts as the one who moved last (his
+ * join says so), so neither side's game is ever missed.
  */
 import { Rooms, type GameRoom } from '../../platform/cloud/gameRoom';
 import type { PrefsStore } from '../../platform/prefs';

@@ -1,0 +1,112 @@
+/**
+ * The way back into a running game: from the dashboard, through "Play Online" or NEXT, on the same
+ * phone or a new one, whichever side is to move, and from a phone that waits in a room of its own.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Queries } from '../../src/platform/cloud/records';
+import { MemoryPrefs } from '../../src/platform/prefs';
+import { startBackend, type Backend } from './backend';
+import { makeDevice, roomData, waitFor, type Device } from './devices';
+import { friendGame, pairDevices, playMoves, scholarsMate } from './play';
+
+const fast = { abandonedAfterMs: 1500, heartbeatMs: 60 };
+
+let backend: Backend;
+beforeAll(async () => {
+  backend = await startBackend({ abandonedAfterMs: 1500, pairingStaleAfterMs: 1500 });
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+describe('the way back into a running game', () => {
+  it('leads back into the running game: "Play Online" and NEXT reopen its board as it stands', async () => {
+    const white = await backend.newDevice(fast);
+    const black = await backend.newDevice(fast);
+    const roomId = await pairDevices(white, black);
+    await playMoves([white, black], roomId, scholarsMate.slice(0, 2));
+    white.controller.initGame(1, white.context);
+    expect(white.context.pushes.map((p) => p.name)).toEqual(['/loading', '/gameBoard', '/gameBoard']);
+    // No new room was searched for or made.
+    expect(white.controller.roomId).toBe(roomId);
+    expect(white.controller.replayedRelays).toBe(4);
+    await white.controller.joinGameRoom(roomId, white.context);
+    expect(white.context.pushes.at(-1)?.name).toBe('/gameBoard');
+  });
+
+  // A new phone has no note of the room: it finds the game through Black's last move, which
+  // White's selection leaves standing.
+  it.each([
+    ['on the same phone', true],
+    ['on a new phone', false],
+  ])('brings Black back into the game %s while White holds a piece selected', async (_, samePhone) => {
+    const phone = new MemoryPrefs();
+    const white = await backend.newDevice(fast);
+    const black = await backend.newDevice({ ...fast, prefs: phone });
+    const roomId = await pairDevices(white, black);
+    await playMoves([white, black], roomId, scholarsMate.slice(0, 2));
+    // White takes the g1 knight and holds it: the room shows White to move, and White's square last.
+    await white.controller.setBoardCase(7, 6);
+    await waitFor(() => black.controller.replayedRelays === 5, "the selection on Black's phone");
+    black.controller.dispose();
+    const again = makeDevice(black.cloud, black.uid, {
+      ...fast,
+      prefs: samePhone ? phone : new MemoryPrefs(),
+    });
+    again.controller.resumeRunningGame(again.context);
+    await waitFor(() => again.controller.boardOpened, 'the game again');
+    expect(again.controller.roomId).toBe(roomId);
+    expect(again.controller.replayedRelays).toBe(5);
+    expect(again.context.messages).toEqual(['Back to your game']);
+    // White's move arrives there as on any board.
+    await white.controller.setBoardCase(5, 5);
+    await waitFor(() => again.controller.replayedRelays === 6, "White's move");
+    expect(again.controller.isMyTurn).toBe(true);
+  });
+
+  // Before White's first move Black has not moved, and White is to move: Black's join names him as
+  // the one who moved last, which is how a new phone of his finds the game.
+  it.each([
+    ['through its lookup on the dashboard', (d: Device) => d.controller.resumeRunningGame(d.context)],
+    ['when "Play Online" is tapped first', (d: Device) => d.controller.initGame(1, d.context)],
+  ])("leads a new phone of Black into the game before White's first move, %s", async (_, open) => {
+    const white = await backend.newDevice(fast);
+    const black = await backend.newDevice(fast);
+    const roomId = await pairDevices(white, black);
+    black.controller.dispose();
+    const again = makeDevice(black.cloud, black.uid, { ...fast, prefs: new MemoryPrefs() });
+    open(again);
+    await waitFor(() => again.controller.boardOpened, 'the game');
+    expect(again.controller.roomId).toBe(roomId);
+    expect(again.controller.isPlayerWhite).toBe(false);
+    expect(again.context.messages).toContain('Back to your game');
+    // No room of his own waits for a second game.
+    const waiting = await white.cloud.db.query(Queries.waitingPairingRooms(50));
+    expect(waiting.filter((d) => JSON.stringify(d.data?.playerData).includes(black.uid))).toEqual([]);
+    await white.controller.setBoardCase(6, 5);
+    await white.controller.setBoardCase(5, 5);
+    await waitFor(() => again.controller.isMyTurn, "Black's turn there");
+    await again.controller.setBoardCase(1, 4);
+    await again.controller.setBoardCase(3, 4);
+    await waitFor(() => white.controller.replayedRelays === 4, "Black's move on White's phone");
+  });
+
+  it('leads a phone that waits in a room of its own into a game its account began on another phone', async () => {
+    const white = await backend.newDevice(fast);
+    const black = await backend.newDevice(fast);
+    const waiter = makeDevice(black.cloud, black.uid, { ...fast, prefs: new MemoryPrefs() });
+    waiter.controller.initGame(1, waiter.context);
+    await waitFor(
+      () => waiter.controller.roomId !== undefined && !waiter.controller.searching,
+      'a room of its own',
+    );
+    const own = waiter.controller.roomId!;
+    // Meanwhile the same account joins a friend's room on its other phone.
+    const code = await friendGame(white, black);
+    await waitFor(() => waiter.controller.roomId === code && waiter.controller.boardOpened, 'the game');
+    expect(waiter.controller.isPlayerWhite).toBe(false);
+    expect(waiter.context.messages).toContain('Back to your game');
+    const waitingIn = async () => (await roomData(white.cloud, own)).playerData as unknown[];
+    await waitFor(async () => (await waitingIn()).length === 0, 'the wait withdrawn');
+  });
+});
