@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Queries } from '../../src/platform/cloud/records';
 import { MemoryPrefs } from '../../src/platform/prefs';
+import { CloudError } from '../../src/platform/cloud/types';
 import { startBackend, type Backend } from './backend';
 import { makeDevice, roomData, waitFor, type Device } from './devices';
 import { friendGame, pairDevices, playMoves, scholarsMate } from './play';
@@ -108,5 +109,21 @@ describe('the way back into a running game', () => {
     expect(waiter.context.messages).toContain('Back to your game');
     const waitingIn = async () => (await roomData(white.cloud, own)).playerData as unknown[];
     await waitFor(async () => (await waitingIn()).length === 0, 'the wait withdrawn');
+  });
+
+  it('pairs a player whose lookup of a running game fails: the search goes on without it', async () => {
+    const white = await backend.newDevice(fast);
+    const black = await backend.newDevice(fast);
+    const db = black.cloud.db;
+    const query = db.query.bind(db);
+    // Only the searches by seat fail (a query on the player to move, or the one who moved last).
+    db.query = (q) =>
+      q.where?.some((w) => w.field === 'turnPlayerId' || w.field === 'playerId')
+        ? Promise.reject(new CloudError('unavailable', 'The server cannot be reached.'))
+        : query(q);
+    const roomId = await pairDevices(white, black);
+    expect(black.controller.isPlayerWhite).toBe(false);
+    expect(black.controller.roomId).toBe(roomId);
+    expect(black.logs).toContain('Error finding a running game: [unavailable] The server cannot be reached.');
   });
 });

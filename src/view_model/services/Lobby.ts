@@ -59,7 +59,14 @@ export class Lobby {
    */
   async findOrCreate(uid: string, now: number): Promise<Seat | RunningGame> {
     const db = this.cloud().db;
-    const [rooms, running] = await Promise.all([this.waitingRooms(), this.findResumable(uid, now)]);
+    const [rooms, running] = await Promise.all([
+      this.waitingRooms(),
+      // A lookup that fails does not keep the player from a game: the search goes on without it.
+      this.findResumable(uid, now).catch((error: unknown) => {
+        this.log('Error finding a running game: ' + String(error));
+        return null;
+      }),
+    ]);
     if (running) return { how: 'resumed', room: running };
     for (const candidate of pairingCandidates(rooms, uid, now)) {
       if (await this.joinPairingRoom(candidate.id, uid, now)) {
