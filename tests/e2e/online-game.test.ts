@@ -259,6 +259,25 @@ describe('online play between two phones', () => {
     await waitForPiece([host, guest], 'e4', 'white pawn');
   });
 
+  it('back from the search ends it: nobody is paired with the phone later, and a new search pairs it', async () => {
+    const waiter = await signedInPhone(await verifiedAccount('Walt', 'Waiter'));
+    const next = await signedInPhone(await verifiedAccount('Nora', 'Next'));
+    await button(waiter, 'Play Online').click();
+    await text(waiter, 'Waiting for Player 2...').waitFor({ timeout: 10000 });
+    await waiter.goBack();
+    await button(waiter, 'Play Online').waitFor();
+
+    await button(next, 'Play Online').click();
+    await text(next, 'Waiting for Player 2...').waitFor({ timeout: 10000 });
+    await next.waitForTimeout(1500);
+    expect(await text(next, 'Waiting for Player 2...').count()).toBe(1);
+    expect(await button(waiter, 'e2, white pawn').count()).toBe(0);
+    await shot(waiter, 'back-from-search-stays-on-dashboard');
+    // Searching again pairs the two.
+    await button(waiter, 'Play Online').click();
+    for (const p of [waiter, next]) await button(p, 'e2, white pawn').waitFor({ timeout: 15000 });
+  });
+
   it('"Play Offline" while waiting withdraws the room: the next searcher is not paired with nobody', async () => {
     const waiter = await signedInPhone(await verifiedAccount('Wendy', 'Waiter'));
     const next = await signedInPhone(await verifiedAccount('Nick', 'Next'));

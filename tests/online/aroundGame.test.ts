@@ -227,35 +227,57 @@ describe('pairing', () => {
 });
 
 describe('the way in and out of a room', () => {
-  it('withdraws the waiting room when another mode is chosen: the next searcher is not paired into it', async () => {
-    const first = await backend.newDevice(fast);
-    const second = await backend.newDevice(fast);
-    first.controller.initGame(1, first.context);
-    await waitFor(
-      () => first.controller.roomId !== undefined && !first.controller.searching,
-      'the first room',
-    );
-    const abandoned = first.controller.roomId!;
-    await waitFor(
-      async () => (await roomData(first.cloud, abandoned)).updatedAt !== undefined,
-      'the heartbeat',
-    );
-    first.controller.initGame(4, first.context);
-    expect(first.context.pushes.map((p) => p.name)).toEqual(['/loading', '/offlineGameBoard']);
-    await waitFor(
-      async () => ((await roomData(first.cloud, abandoned)).playerData as unknown[]).length === 0,
-      'the withdrawal',
-    );
-    second.controller.initGame(1, second.context);
-    await waitFor(
-      () => second.controller.roomId !== undefined && !second.controller.searching,
-      'the second search',
-    );
-    expect(second.controller.roomId).not.toBe(abandoned);
-    expect(second.controller.isPlayerWhite).toBe(true);
-    // Leave no waiting room behind for the next search.
-    second.controller.initGame(4, second.context);
-    await waitFor(() => second.controller.roomId === undefined, 'the second withdrawal');
+  it.each([
+    [
+      'another mode is chosen',
+      (d: Device) => d.controller.initGame(4, d.context),
+      ['/loading', '/offlineGameBoard'],
+    ],
+    // Back from the search screen (which calls this once it is gone) ends the search too.
+    ['the search screen is left', (d: Device) => d.controller.leaveSearch(), ['/loading']],
+  ])(
+    'withdraws the waiting room when %s: the next searcher is not paired into it',
+    async (_, leave, pushes) => {
+      const first = await backend.newDevice(fast);
+      const second = await backend.newDevice(fast);
+      first.controller.initGame(1, first.context);
+      await waitFor(
+        () => first.controller.roomId !== undefined && !first.controller.searching,
+        'the first room',
+      );
+      const abandoned = first.controller.roomId!;
+      await waitFor(
+        async () => (await roomData(first.cloud, abandoned)).updatedAt !== undefined,
+        'the heartbeat',
+      );
+      leave(first);
+      expect(first.context.pushes.map((p) => p.name)).toEqual(pushes);
+      await waitFor(
+        async () => ((await roomData(first.cloud, abandoned)).playerData as unknown[]).length === 0,
+        'the withdrawal',
+      );
+      second.controller.initGame(1, second.context);
+      await waitFor(
+        () => second.controller.roomId !== undefined && !second.controller.searching,
+        'the second search',
+      );
+      expect(second.controller.roomId).not.toBe(abandoned);
+      expect(second.controller.isPlayerWhite).toBe(true);
+      // Leave no waiting room behind for the next search.
+      second.controller.initGame(4, second.context);
+      await waitFor(() => second.controller.roomId === undefined, 'the second withdrawal');
+    },
+  );
+
+  it('ends no game when the search screen goes as the game begins (the board takes its place)', async () => {
+    const white = await backend.newDevice(fast);
+    const black = await backend.newDevice(fast);
+    const roomId = await pairDevices(white, black);
+    white.controller.leaveSearch();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(white.controller.runningGame).toBe(true);
+    expect((await roomData(black.cloud, roomId)).playerData).toHaveLength(2);
+    await playMoves([white, black], roomId, scholarsMate.slice(0, 1));
   });
 
   it.each([

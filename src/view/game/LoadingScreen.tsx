@@ -2,6 +2,7 @@ import { AssetImage, ScreenBackground } from '../../res/AssetImage';
 import { PlayerSearchingAnimation } from '../../res/PlayerSearchingAnimation';
 import { Sizes } from '../../res/Sizes';
 import { useListenable } from '../../platform/toolkit/useListenable';
+import { useScreenLeft } from '../../platform/toolkit/useScreenLeft';
 import { useGameController } from '../../view_model/services/useGameController';
 import { ConnectionNotice } from './components/ConnectionNotice';
 
@@ -9,6 +10,8 @@ import { ConnectionNotice } from './components/ConnectionNotice';
 export function LoadingScreen() {
   // Nobody can join while this phone cannot reach the server: the screen says so.
   const controller = useListenable(useGameController());
+  // Going back from the search ends it: the player is not paired later wherever he is in the app.
+  useScreenLeft(() => controller.leaveSearch());
   return (
     <main className="loading-screen" style={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
       <ScreenBackground />

@@ -1,7 +1,8 @@
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { clipboard } from '../../platform/clipboard';
 import { useScreenContext } from '../../platform/toolkit/navigator';
 import { useListenable } from '../../platform/toolkit/useListenable';
+import { useScreenLeft } from '../../platform/toolkit/useScreenLeft';
 import { AssetImage, ScreenBackground } from '../../res/AssetImage';
 import { BackButton } from '../../res/BackButton';
 import { CustomTextField } from '../../res/CustomTextField';
@@ -64,7 +65,7 @@ export function PlayWFrdLoadScreen() {
   // second room, and one on NEXT would open the search screen twice.
   const busy = useRef({ create: false, next: false });
   // Leaving this screen (back to the dashboard) gives up a seat that still waits for the friend.
-  useEffect(() => () => controller.leaveFriendRoom(), [controller]);
+  useScreenLeft(() => controller.leaveFriendRoom());
 
   const create = async () => {
     if (busy.current.create) return;

@@ -472,6 +472,16 @@ export class GameController extends OnlineGame {
   }
 
   /**
+   * The search screen was left while this player waited alone in his "Play Online" room: the search
+   * ends, and nobody is paired into the room any more. A game that has begun is not touched (the
+   * board takes the search screen's place).
+   */
+  leaveSearch(): void {
+    const room = this.session?.room;
+    if (this.session && (room ? room.gameType === 1 : this.gameType === 1)) this.withdrawWaitingRoom(1);
+  }
+
+  /**
    * The friend-room screen was closed: a seat there that still waits for the friend is given up, so
    * the friend who comes later is told that this player has gone. A running game stays reachable.
    */
