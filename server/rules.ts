@@ -325,7 +325,12 @@ function roomChange(p: Principal, b: DocData, a: DocData, clock: RuleClock): voi
   const players = playerIds(b.playerData);
   if (!players.includes(p.uid)) throw denied();
   if (!onlyChanges(changed, ['updatedAt', 'seen'])) throw denied('Moves go through the game authority.');
-  if (changed.includes('updatedAt') && typeof a.updatedAt !== 'number') throw denied();
+  // The room's `updatedAt` is the heartbeat of a waiting room's one player, never of a running game.
+  if (
+    changed.includes('updatedAt') &&
+    (typeof a.updatedAt !== 'number' || b.status !== 0 || players.length !== 1)
+  )
+    throw denied();
   if (changed.includes('seen')) {
     // The in-game heartbeat: each player stamps his own entry only.
     const seen = own(a, 'seen');

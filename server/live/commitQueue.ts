@@ -57,8 +57,10 @@ interface Lane {
  */
 const MAX_GROUP = 256;
 export const MAX_GROUP_MS = 8;
-/** How much of each group's sending time the estimate of the next group's takes in. */
+/** How much of each group's sending time the estimate of the next group's takes in... */
 const SEND_TIME_WEIGHT = 0.25;
+/** ...for a group of at least this many deliveries; a smaller one counts for its share of them. */
+const SEND_TIME_FULL_WEIGHT = 32;
 /**
  * A group stops taking commits once they cost this much, so small commits never wait for the
  * sync of someone's megabytes: a large commit is put first in a group of its own.
@@ -100,8 +102,9 @@ export class CommitQueue {
   private readonly budget: CostBudgets;
   /** No group starts while the database's upkeep needs writes to wait (the commits stay queued). */
   private paused = false;
-  /** Milliseconds that sending one delivery took in the last groups (a moving average). */
+  /** Milliseconds that sending one delivery took in the last groups (a moving average), once measured. */
   private msPerDelivery = 0;
+  private sendMeasured = false;
 
   constructor(
     private readonly store: DocumentStore,
@@ -264,8 +267,10 @@ export class CommitQueue {
     );
     if (count === 0) return;
     const each = (performance.now() - started) / count;
-    this.msPerDelivery =
-      this.msPerDelivery === 0 ? each : this.msPerDelivery + SEND_TIME_WEIGHT * (each - this.msPerDelivery);
+    // A group of a few deliveries (one caught by a collection, say) moves the average less than a full one.
+    const weight = this.sendMeasured ? SEND_TIME_WEIGHT * Math.min(1, count / SEND_TIME_FULL_WEIGHT) : 1;
+    this.msPerDelivery += weight * (each - this.msPerDelivery);
+    this.sendMeasured = true;
   }
 
   private startSync(): void {

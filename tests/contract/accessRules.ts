@@ -203,6 +203,10 @@ const refused: Case[] = [
         updatedAt: now(),
       }),
   ],
+  [
+    'a player of a running game stamping its updatedAt',
+    (w) => w.a.cloud.db.update(Collections.games, w.full, { updatedAt: now() }),
+  ],
   // Black's join may name Black as the one who moved last (White is to move), and nobody else.
   [
     'a join as Black that names another player as the one who moved last',

@@ -264,7 +264,11 @@ describe('online play between two phones', () => {
     const next = await signedInPhone(await verifiedAccount('Nora', 'Next'));
     await button(waiter, 'Play Online').click();
     await text(waiter, 'Waiting for Player 2...').waitFor({ timeout: 10000 });
+    const leaving = waiter.waitForEvent('console', (m) =>
+      m.text().startsWith('Leaving the waiting game room'),
+    );
     await waiter.goBack();
+    await leaving;
     await button(waiter, 'Play Online').waitFor();
 
     await button(next, 'Play Online').click();

@@ -274,10 +274,48 @@ describe('the way in and out of a room', () => {
     const black = await backend.newDevice(fast);
     const roomId = await pairDevices(white, black);
     white.controller.leaveSearch();
-    await new Promise((r) => setTimeout(r, 200));
     expect(white.controller.runningGame).toBe(true);
     expect((await roomData(black.cloud, roomId)).playerData).toHaveLength(2);
     await playMoves([white, black], roomId, scholarsMate.slice(0, 1));
+  });
+
+  it('keeps a player who leaves the search in the game that a join has just begun, before his phone heard of it', async () => {
+    const white = await backend.newDevice(fast);
+    const black = await backend.newDevice(fast);
+    // White's phone hears nothing of its room for a while: it still shows him waiting alone.
+    let deaf = false;
+    const db = white.cloud.db;
+    const onDoc = db.onDoc.bind(db);
+    db.onDoc = (collection, id, handlers) =>
+      onDoc(collection, id, { ...handlers, next: (snap) => void (deaf || handlers.next(snap)) });
+    white.controller.initGame(1, white.context);
+    await waitFor(() => white.controller.roomId !== undefined && !white.controller.searching, 'the room');
+    const roomId = white.controller.roomId!;
+    deaf = true;
+    black.controller.initGame(1, black.context);
+    await waitFor(() => black.controller.boardOpened, "Black's board");
+    white.controller.leaveSearch();
+    await waitFor(() => white.logs.includes('Leaving the waiting game room: ' + roomId), 'the try');
+    deaf = false;
+    // The withdrawal finds the game begun: he stays seated, and his board opens with the next delivery
+    // (a heartbeat of either player).
+    await waitFor(() => white.controller.boardOpened && white.controller.runningGame, "White's board");
+    expect((await roomData(black.cloud, roomId)).playerData).toHaveLength(2);
+    await playMoves([white, black], roomId, scholarsMate.slice(0, 1));
+  });
+
+  it('leaves a friend wait alone when the search screen goes: the friend-room screen under it decides', async () => {
+    const creator = await backend.newDevice(fast);
+    creator.controller.initGame(3, creator.context);
+    await creator.controller.createGameRoom(creator.context);
+    const code = creator.controller.roomCodeController.text;
+    await creator.controller.joinGameRoom(code, creator.context);
+    creator.controller.leaveSearch();
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await roomData(creator.cloud, code)).playerData).toEqual([
+      { userId: creator.uid, isWhite: true },
+    ]);
+    expect(creator.controller.roomId).toBe(code);
   });
 
   it.each([

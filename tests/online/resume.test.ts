@@ -81,6 +81,9 @@ describe('the way back into a running game', () => {
     expect(again.controller.roomId).toBe(roomId);
     expect(again.controller.isPlayerWhite).toBe(false);
     expect(again.context.messages).toContain('Back to your game');
+    // Straight onto the board: no search and no wait came first.
+    expect(again.context.pushes.map((p) => p.name)).toEqual(['/gameBoard']);
+    expect(again.logs.filter((l) => l.startsWith('Created new game room'))).toEqual([]);
     // No room of his own waits for a second game.
     const waiting = await white.cloud.db.query(Queries.waitingPairingRooms(50));
     expect(waiting.filter((d) => JSON.stringify(d.data?.playerData).includes(black.uid))).toEqual([]);

@@ -97,6 +97,8 @@ export class GameController extends OnlineGame {
   searching = false;
   /** A waiting creator's look for an older room is under way: the next one waits for its end. */
   private lookingAround = false;
+  /** A withdrawal from the waiting room that has not answered yet. */
+  private withdrawal: Promise<void> | null = null;
 
   private readonly now: () => number;
   private readonly resubscribeMs: number;
@@ -183,6 +185,8 @@ export class GameController extends OnlineGame {
     try {
       this.notifyListeners();
       try {
+        // A search right after leaving a wait would find that room still waiting and wait in it again.
+        await this.withdrawal;
         const uid = this.cloud.auth.currentUser()?.uid;
         if (!uid) throw new Error('No signed-in user');
         const seat = await this.lobby.findOrCreate(uid, this.now());
@@ -419,7 +423,7 @@ export class GameController extends OnlineGame {
   private async joinOlderWaitingRoom(session: RoomSession): Promise<void> {
     const own = session.room;
     const uid = this.sessionUid;
-    if (this.searching || session !== this.session || !own || !uid) return;
+    if (this.searching || this.withdrawal || session !== this.session || !own || !uid) return;
     if (
       own.gameType !== 1 ||
       own.status !== 0 ||
@@ -434,7 +438,9 @@ export class GameController extends OnlineGame {
     try {
       const running = await this.lobby.findResumable(uid, this.now());
       if (running) return this.leaveWaitForRunningGame(session, own, running, uid);
-      seat = await this.lobby.joinOlder(uid, this.now(), own);
+      // He may have left the wait meanwhile: no seat is taken for someone who has gone.
+      const stillWaiting = () => session === this.session && this.withdrawal === null && !this.searching;
+      seat = await this.lobby.joinOlder(uid, this.now(), own, stillWaiting);
     } catch (error) {
       this.log('Error finding or creating game room: ' + String(error));
       return;
@@ -505,9 +511,20 @@ export class GameController extends OnlineGame {
     if (!uid || (room && room.playerData[0].userId !== uid)) return;
     const roomId = session.roomId;
     this.log('Leaving the waiting game room: ' + roomId);
-    this.endSession();
-    void this.lobby.withdraw(roomId, uid).catch((error: unknown) => {
-      this.log('Error leaving the waiting game room: ' + String(error));
+    // The room is followed until the withdrawal has answered: a join that landed first has begun the
+    // game, and the player stays in it (its board opens) instead of leaving his opponent alone there.
+    const withdrawal: Promise<void> = this.lobby.withdraw(roomId, uid).then(
+      (left) => {
+        if (left && this.session === session) this.endSession();
+      },
+      (error: unknown) => {
+        this.log('Error leaving the waiting game room: ' + String(error));
+        if (this.session === session) this.endSession();
+      },
+    );
+    this.withdrawal = withdrawal;
+    void withdrawal.finally(() => {
+      if (this.withdrawal === withdrawal) this.withdrawal = null;
     });
   }
 

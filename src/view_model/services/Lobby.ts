@@ -106,13 +106,17 @@ export class Lobby {
     return roomsOf(await this.cloud().db.query(Queries.waitingPairingRooms(CANDIDATE_LIMIT)));
   }
 
-  /** Seats `uid` in the oldest still-waiting room created before `own`, if there is one. */
-  async joinOlder(uid: string, now: number, own: GameRoom): Promise<Seat | null> {
+  /**
+   * Seats `uid` in the oldest still-waiting room created before `own`, if there is one, and only while
+   * `wanted` says the player still waits (he may leave while the search runs).
+   */
+  async joinOlder(uid: string, now: number, own: GameRoom, wanted: () => boolean): Promise<Seat | null> {
     const rooms = await this.waitingRooms();
     const older = pairingCandidates(rooms, uid, now)
       .filter((r) => r.createdAt < own.createdAt || (r.createdAt === own.createdAt && r.id < own.id))
       .sort((x, y) => x.createdAt - y.createdAt);
     for (const candidate of older) {
+      if (!wanted()) return null;
       if (await this.joinPairingRoom(candidate.id, uid, now))
         return { roomId: candidate.id, isPlayerWhite: false, how: 'joined' };
     }
@@ -132,13 +136,18 @@ export class Lobby {
     return pickResumable(roomsOf([...toMove, ...movedLast]), uid, now);
   }
 
-  /** The waiting creator leaves his pairing room: it holds nobody, and no search picks it any more. */
-  withdraw(roomId: string, uid: string): Promise<void> {
+  /**
+   * The waiting creator leaves his room: it holds nobody, and no search picks it any more. Resolves to
+   * false when a join came first: the game has begun with him seated, and he is not taken out of it.
+   */
+  withdraw(roomId: string, uid: string): Promise<boolean> {
     return this.cloud().db.runTransaction(async (tx) => {
       const room = parseRoom(roomId, (await tx.get(Collections.games, roomId)).data);
+      if (room && Rooms.isRunning(room) && !Rooms.isFinished(room) && Rooms.seat(room, uid)) return false;
       if (!room || room.status !== 0 || room.playerData.length !== 1 || room.playerData[0].userId !== uid)
-        return;
+        return true;
       tx.update(Collections.games, roomId, { [GameFields.playerData]: [] });
+      return true;
     });
   }
 

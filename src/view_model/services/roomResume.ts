@@ -4,7 +4,7 @@
  * there first. Two equality lookups find it from any phone (`Queries.roomsToMove` and
  * `Queries.roomsMovedLastBy`): the player is to move, or made the last move, whatever the opponent
  * holds selected meanwhile. Before White's first move Black counts as the one who moved last (his
- * join says so), so neither side's game is ever missed.
+ * join says so), so either side's game is found from its start.
  */
 import { Rooms, type GameRoom } from '../../platform/cloud/gameRoom';
 import type { PrefsStore } from '../../platform/prefs';
