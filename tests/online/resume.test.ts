@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Queries } from '../../src/platform/cloud/records';
 import { MemoryPrefs } from '../../src/platform/prefs';
+import { RESUME_WINDOW_MS } from '../../src/view_model/services/roomResume';
 import { CloudError } from '../../src/platform/cloud/types';
 import { startBackend, type Backend } from './backend';
 import { makeDevice, roomData, waitFor, type Device } from './devices';
@@ -33,6 +34,22 @@ describe('the way back into a running game', () => {
     expect(white.controller.replayedRelays).toBe(4);
     await white.controller.joinGameRoom(roomId, white.context);
     expect(white.context.pushes.at(-1)?.name).toBe('/gameBoard');
+  });
+
+  it('searches anew on "Play Online" once nobody has tapped in the game for longer than a resume waits', async () => {
+    let skew = 0;
+    const white = await backend.newDevice({ ...fast, now: () => Date.now() + skew });
+    const black = await backend.newDevice(fast);
+    const roomId = await pairDevices(white, black);
+    await playMoves([white, black], roomId, scholarsMate.slice(0, 1));
+    // Black never moves again, with his app open: his heartbeat keeps him present, so no win can be claimed.
+    skew = RESUME_WINDOW_MS + 60_000;
+    white.controller.initGame(1, white.context);
+    await waitFor(() => white.controller.roomId !== roomId && !white.controller.searching, 'a new search');
+    expect(white.context.pushes.at(-1)?.name).toBe('/loading');
+    // Leave no waiting room behind for the next search.
+    white.controller.initGame(4, white.context);
+    await waitFor(() => white.controller.roomId === undefined, 'the withdrawal');
   });
 
   // A new phone has no note of the room: it finds the game through Black's last move, which

@@ -21,7 +21,7 @@ export type { GameBoardArgument } from './GameScreens';
 import { HEARTBEAT_MS } from './roomPairing';
 import { OnlineGame, type UserIdSource } from './OnlineGame';
 import { RoomSession } from './RoomSession';
-import { recallRunningRoom, rememberRunningRoom } from './roomResume';
+import { isResumable, recallRunningRoom, rememberRunningRoom } from './roomResume';
 
 export type { GameResult, UserIdSource } from './OnlineGame';
 
@@ -152,8 +152,9 @@ export class GameController extends OnlineGame {
     if (mode !== 1 && mode !== 2) this.withdrawWaitingRoom(waitedIn);
     switch (mode) {
       case 1:
-        // A running game is always reachable: "Play Online" leads back into it.
-        if (this.runningGame) {
+        // A running game is always reachable: "Play Online" leads back into it, unless nobody has
+        // tapped in it for so long that no phone would resume it (then the search starts anew).
+        if (this.runningGame && this.followedGameResumable()) {
           this.reopenBoard(context);
           break;
         }
@@ -406,6 +407,13 @@ export class GameController extends OnlineGame {
   get runningGame(): boolean {
     const room = this.session?.active ? this.session.room : null;
     return this.boardOpened && Rooms.isRunning(room) && !Rooms.isFinished(room);
+  }
+
+  /** The followed game is one that the resume searches would lead this player back into. */
+  private followedGameResumable(): boolean {
+    const room = this.session?.room ?? null;
+    const uid = this.sessionUid ?? this.currentUid();
+    return uid !== null && isResumable(room, uid, this.now());
   }
 
   /** Opens the board of the running game again, as it stands. */
