@@ -10,7 +10,7 @@ import { FieldValues } from '../../src/platform/cloud/types';
 import { startBackend, type Backend } from './backend';
 import { roomData, waitFor, type Device } from './devices';
 import { FRIEND_LEFT } from '../../src/view_model/services/Lobby';
-import { pairDevices, playMoves, scholarsMate } from './play';
+import { pairDevices, searchOnline, playMoves, scholarsMate } from './play';
 import { codeOf } from '../contract/cloudContract';
 import type { Connectivity } from '../../src/platform/connectivity';
 
@@ -120,11 +120,7 @@ describe('pairing', () => {
     await new Promise((r) => setTimeout(r, ABSENT_MS * 2));
     // The searcher's clock runs well behind: by it, the room is fresh.
     const searcher = await backend.newDevice({ ...fast, now: () => Date.now() - 60_000 });
-    searcher.controller.initGame(1, searcher.context);
-    await waitFor(
-      () => searcher.controller.roomId !== undefined && !searcher.controller.searching,
-      'the search',
-    );
+    await searchOnline(searcher, 'the search');
     expect(searcher.controller.roomId).not.toBe(left);
     expect(searcher.controller.isPlayerWhite).toBe(true);
     expect((await roomData(gone.cloud, left)).playerData).toHaveLength(1);
@@ -145,11 +141,7 @@ describe('pairing', () => {
       const found = await searcher.cloud.db.query(Queries.waitingPairingRooms(50));
       return !found.some((r) => r.id === left);
     }, 'the room to leave the pairing');
-    searcher.controller.initGame(1, searcher.context);
-    await waitFor(
-      () => searcher.controller.roomId !== undefined && !searcher.controller.searching,
-      'the search',
-    );
+    await searchOnline(searcher, 'the search');
     expect(searcher.controller.roomId).not.toBe(left);
     searcher.controller.initGame(4, searcher.context);
     await waitFor(() => searcher.controller.roomId === undefined, 'the withdrawal');
@@ -157,20 +149,11 @@ describe('pairing', () => {
 
   it('brings two players who wait side by side together: the later one joins the older room', async () => {
     const first = await backend.newDevice(fast);
-    first.controller.initGame(1, first.context);
-    await waitFor(
-      () => first.controller.roomId !== undefined && !first.controller.searching,
-      'the first room',
-    );
+    await searchOnline(first, 'the first room');
     // The second searcher's clock is far ahead during its search: it passes the first room over.
     let skew = 60 * 60_000;
     const second = await backend.newDevice({ ...fast, now: () => Date.now() + skew });
-    second.controller.initGame(1, second.context);
-    await waitFor(
-      () => second.controller.roomId !== undefined && !second.controller.searching,
-      'the second room',
-    );
-    const parallel = second.controller.roomId!;
+    const parallel = await searchOnline(second, 'the second room');
     expect(parallel).not.toBe(first.controller.roomId);
     skew = 0;
     await waitFor(() => first.controller.boardOpened && second.controller.boardOpened, 'both boards');
@@ -198,8 +181,7 @@ describe('pairing', () => {
       // Its search passes them over (its clock is far ahead), so it waits in a room of its own.
       let skew = 60 * 60_000;
       const late = await backend.newDevice({ ...fast, now: () => Date.now() + skew });
-      late.controller.initGame(1, late.context);
-      await waitFor(() => late.controller.roomId !== undefined && !late.controller.searching, 'its own room');
+      await searchOnline(late, 'its own room');
       // From now on each search is answered long after it was read: looks every 60 ms would overlap.
       const db = late.cloud.db;
       const query = db.query.bind(db);
@@ -240,12 +222,7 @@ describe('the way in and out of a room', () => {
     async (_, leave, pushes) => {
       const first = await backend.newDevice(fast);
       const second = await backend.newDevice(fast);
-      first.controller.initGame(1, first.context);
-      await waitFor(
-        () => first.controller.roomId !== undefined && !first.controller.searching,
-        'the first room',
-      );
-      const abandoned = first.controller.roomId!;
+      const abandoned = await searchOnline(first, 'the first room');
       await waitFor(
         async () => (await roomData(first.cloud, abandoned)).updatedAt !== undefined,
         'the heartbeat',
@@ -256,11 +233,7 @@ describe('the way in and out of a room', () => {
         async () => ((await roomData(first.cloud, abandoned)).playerData as unknown[]).length === 0,
         'the withdrawal',
       );
-      second.controller.initGame(1, second.context);
-      await waitFor(
-        () => second.controller.roomId !== undefined && !second.controller.searching,
-        'the second search',
-      );
+      await searchOnline(second, 'the second search');
       expect(second.controller.roomId).not.toBe(abandoned);
       expect(second.controller.isPlayerWhite).toBe(true);
       // Leave no waiting room behind for the next search.
@@ -288,9 +261,7 @@ describe('the way in and out of a room', () => {
     const onDoc = db.onDoc.bind(db);
     db.onDoc = (collection, id, handlers) =>
       onDoc(collection, id, { ...handlers, next: (snap) => void (deaf || handlers.next(snap)) });
-    white.controller.initGame(1, white.context);
-    await waitFor(() => white.controller.roomId !== undefined && !white.controller.searching, 'the room');
-    const roomId = white.controller.roomId!;
+    const roomId = await searchOnline(white, 'the room');
     deaf = true;
     black.controller.initGame(1, black.context);
     await waitFor(() => black.controller.boardOpened, "Black's board");

@@ -2,10 +2,16 @@
 import { expect } from 'vitest';
 import { boardText, ReferenceGame, settle, waitFor, type Device } from './devices';
 
+/** "Play Online" on `d`, until its search has ended in a room (joined, or its own); resolves to the room. */
+export async function searchOnline(d: Device, what: string): Promise<string> {
+  d.controller.initGame(1, d.context);
+  await waitFor(() => d.controller.roomId !== undefined && !d.controller.searching, what);
+  return d.controller.roomId!;
+}
+
 /** "Play Online" on `white` first, then on `black`; resolves when both game screens opened. */
 export async function pairDevices(white: Device, black: Device): Promise<string> {
-  white.controller.initGame(1, white.context);
-  await waitFor(() => white.controller.roomId !== undefined && !white.controller.searching, 'the first room');
+  await searchOnline(white, 'the first room');
   black.controller.initGame(1, black.context);
   await waitFor(() => white.controller.boardOpened && black.controller.boardOpened, 'both game screens');
   expect(black.controller.roomId).toBe(white.controller.roomId);

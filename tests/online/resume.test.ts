@@ -9,7 +9,7 @@ import { RESUME_WINDOW_MS } from '../../src/view_model/services/roomResume';
 import { CloudError } from '../../src/platform/cloud/types';
 import { startBackend, type Backend } from './backend';
 import { makeDevice, roomData, waitFor, type Device } from './devices';
-import { friendGame, pairDevices, playMoves, scholarsMate } from './play';
+import { friendGame, pairDevices, searchOnline, playMoves, scholarsMate } from './play';
 
 const fast = { abandonedAfterMs: 1500, heartbeatMs: 60 };
 
@@ -116,12 +116,7 @@ describe('the way back into a running game', () => {
     const white = await backend.newDevice(fast);
     const black = await backend.newDevice(fast);
     const waiter = makeDevice(black.cloud, black.uid, { ...fast, prefs: new MemoryPrefs() });
-    waiter.controller.initGame(1, waiter.context);
-    await waitFor(
-      () => waiter.controller.roomId !== undefined && !waiter.controller.searching,
-      'a room of its own',
-    );
-    const own = waiter.controller.roomId!;
+    const own = await searchOnline(waiter, 'a room of its own');
     // Meanwhile the same account joins a friend's room on its other phone.
     const code = await friendGame(white, black);
     await waitFor(() => waiter.controller.roomId === code && waiter.controller.boardOpened, 'the game');
