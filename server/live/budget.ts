@@ -3,8 +3,16 @@
  * reads and the documents its commits write. An account over its budget is not refused; its sockets
  * are simply not read until the budget has refilled, so a heavy client slows only itself.
  */
+/** One key's bucket: its level as of `at`, and when it last took its place at the end of the order. */
+interface Bucket {
+  level: number;
+  at: number;
+  placedAt: number;
+}
+
 export class CostBudgets {
-  private readonly buckets = new Map<string, { level: number; at: number }>();
+  /** In the order the keys took their places: a key used since it was placed is moved on when it comes up. */
+  private readonly buckets = new Map<string, Bucket>();
 
   constructor(
     private readonly perSecond: number,
@@ -24,20 +32,31 @@ export class CostBudgets {
     return this.charge(key, 0, now);
   }
 
-  private refill(key: string, now: number): { level: number; at: number } {
-    let b = this.buckets.get(key);
+  private refill(key: string, now: number): Bucket {
+    const b = this.buckets.get(key);
     if (b) {
       b.level = Math.min(this.burst, b.level + ((now - b.at) / 1000) * this.perSecond);
       b.at = now;
-      // The map keeps its keys in order of last use: the first is the one idle the longest.
-      this.buckets.delete(key);
-    } else {
-      // Past the bound the key idle the longest is forgotten: it has had the most time to refill, and
-      // finding it costs one step however many keys there are.
-      if (this.buckets.size >= this.maxKeys) this.buckets.delete(this.buckets.keys().next().value!);
-      b = { level: this.burst, at: now };
+      return b;
     }
-    this.buckets.set(key, b);
-    return b;
+    if (this.buckets.size >= this.maxKeys) this.forgetIdlest();
+    const fresh = { level: this.burst, at: now, placedAt: now };
+    this.buckets.set(key, fresh);
+    return fresh;
+  }
+
+  /**
+   * Forgets a key that has been idle for long, so it has had the most time to refill: the first in
+   * the order not used since it took its place. A key used since then moves to the end as it comes
+   * up, so a use costs no reordering of the table. The key forgotten is the one idle the longest, or
+   * one idle nearly as long.
+   */
+  private forgetIdlest(): void {
+    for (const [key, b] of this.buckets) {
+      this.buckets.delete(key);
+      if (b.at === b.placedAt) return;
+      b.placedAt = b.at;
+      this.buckets.set(key, b);
+    }
   }
 }
