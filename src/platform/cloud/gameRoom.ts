@@ -180,6 +180,16 @@ export const Rooms = {
   isRunning(room: GameRoom | null): boolean {
     return !!room && room.status === 1 && room.playerData.length === 2;
   },
+  /** A pairing or friend room before its game, with one player waiting there for the other (this one, when named). */
+  isWaitingAlone(room: GameRoom | null, uid?: string): boolean {
+    return (
+      !!room &&
+      (room.gameType === 1 || room.gameType === 3) &&
+      room.status === 0 &&
+      room.playerData.length === 1 &&
+      (uid === undefined || room.playerData[0].userId === uid)
+    );
+  },
   /** The room holds a result and takes no further tap. */
   isFinished(room: GameRoom | null): boolean {
     return !!room && room.winnerData !== null;

@@ -46,11 +46,6 @@ export interface GameControllerOptions {
   prefs?: PrefsStore;
 }
 
-/** A pairing or friend room before its game, with one player waiting there for the other. */
-function isWaitingAlone(room: GameRoom): boolean {
-  return (room.gameType === 1 || room.gameType === 3) && room.status === 0 && room.playerData.length === 1;
-}
-
 const userCache = new UserViewModel();
 const defaultUserId: UserIdSource = async () => (await userCache.getUser()) ?? null;
 
@@ -367,7 +362,7 @@ export class GameController extends OnlineGame {
     if (mine) this.isPlayerWhite = mine.isWhite;
     this.isMyTurn = this.computeIsMyTurn(room, uid);
     // A waiting player keeps his room alive; both players of a running game show they are there.
-    const waiting = isWaitingAlone(room) && room.playerData[0].userId === uid;
+    const waiting = Rooms.isWaitingAlone(room, uid);
     const playing = !!mine && Rooms.isRunning(room) && !Rooms.isFinished(room);
     session.setHeartbeat(
       waiting ? 'waiting' : playing ? 'playing' : null,
@@ -512,7 +507,7 @@ export class GameController extends OnlineGame {
     // Before its first delivery the followed room is the one this player waits in if he took its first
     // seat (White); the withdrawal itself checks the room again, in a transaction.
     const waitingHere = room
-      ? isWaitingAlone(room)
+      ? Rooms.isWaitingAlone(room)
       : (waitedIn === 1 || waitedIn === 3) && this.isPlayerWhite === true;
     if (!waitingHere) return;
     const uid = this.sessionUid ?? this.currentUid();

@@ -144,8 +144,7 @@ export class Lobby {
     return this.cloud().db.runTransaction(async (tx) => {
       const room = parseRoom(roomId, (await tx.get(Collections.games, roomId)).data);
       if (room && Rooms.isRunning(room) && !Rooms.isFinished(room) && Rooms.seat(room, uid)) return false;
-      if (!room || room.status !== 0 || room.playerData.length !== 1 || room.playerData[0].userId !== uid)
-        return true;
+      if (!Rooms.isWaitingAlone(room, uid)) return true;
       tx.update(Collections.games, roomId, { [GameFields.playerData]: [] });
       return true;
     });
