@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Collections, GameRooms, Queries } from '../../src/platform/cloud/records';
+import { Collections, GameFields, GameRooms, Queries } from '../../src/platform/cloud/records';
 import { parseRoom } from '../../src/platform/cloud/gameRoom';
 import { FieldValues } from '../../src/platform/cloud/types';
+import { Lobby } from '../../src/view_model/services/Lobby';
 import { STALE_AFTER_MS } from '../../src/view_model/services/roomPairing';
 import { readRelays } from '../../src/platform/cloud/gameRoom';
 import { startBackend, type Backend } from './backend';
@@ -135,6 +136,45 @@ describe('the pairing search', () => {
     const found = await search(searcher);
     expect(found).not.toBe(staleId);
     expect((await roomData(old.cloud, staleId)).status).toBe(0);
+  });
+
+  it('passes over a room the backend refused as left, until its player shows a new sign of life', async () => {
+    // The backend takes a room silent for 300 ms as left; the searcher's clock allows far more.
+    const strict = await startBackend({ pairingStaleAfterMs: 300 });
+    try {
+      const gone = await strict.newAccount();
+      const leftId = await gone.cloud.db.add(
+        Collections.games,
+        GameRooms.newRoom(1, gone.uid, FieldValues.serverTimestamp()),
+      );
+      await new Promise((r) => setTimeout(r, 500));
+      const searcher = await strict.newAccount();
+      const logs: string[] = [];
+      const lobby = new Lobby(
+        () => searcher.cloud,
+        (line) => logs.push(line),
+      );
+      const refusals = () => logs.filter((l) => l.startsWith('Error joining game room: ')).length;
+      const seat = await lobby.findOrCreate(searcher.uid, Date.now());
+      expect(seat).toMatchObject({ how: 'created', isPlayerWhite: true });
+      expect(refusals()).toBe(1);
+      // The looks around while he waits try it no more.
+      const ownId = (seat as { roomId: string }).roomId;
+      const own = parseRoom(ownId, await roomData(searcher.cloud, ownId))!;
+      for (let look = 0; look < 3; look++)
+        expect(await lobby.joinOlder(searcher.uid, Date.now(), own, () => true)).toBeNull();
+      expect(refusals()).toBe(1);
+      // Its player is back (his heartbeat): the next look seats the searcher there.
+      await gone.cloud.db.update(Collections.games, leftId, {
+        [GameFields.updatedAt]: FieldValues.serverTimestamp(),
+      });
+      expect(await lobby.joinOlder(searcher.uid, Date.now(), own, () => true)).toMatchObject({
+        roomId: leftId,
+        isPlayerWhite: false,
+      });
+    } finally {
+      await strict.close();
+    }
   });
 
   it('one search at a time: taps while it runs are ignored', async () => {

@@ -12,7 +12,13 @@ import {
   type Cloud,
   type Unsubscribe,
 } from '../../platform/cloud/types';
-import { CANDIDATE_LIMIT, isJoinableForPairing, isOwnWaitingRoom, pairingCandidates } from './roomPairing';
+import {
+  CANDIDATE_LIMIT,
+  isJoinableForPairing,
+  isOwnWaitingRoom,
+  lastSignOfLife,
+  pairingCandidates,
+} from './roomPairing';
 import { pickResumable } from './roomResume';
 
 /** What a player entering a friend room is told when the one who waited there has gone. */
@@ -47,7 +53,18 @@ function roomsOf(docs: readonly { id: string; data: Record<string, unknown> | nu
   return docs.map((s) => parseRoom(s.id, s.data)).filter((r): r is GameRoom => r !== null);
 }
 
+/** How many rooms the backend refused as left this lobby remembers (the oldest is forgotten first). */
+const LEFT_ROOMS_KEPT = 4 * CANDIDATE_LIMIT;
+
 export class Lobby {
+  /**
+   * Waiting rooms the backend refused to seat this player in, by its own clock (their player has
+   * left), each with the last sign of life it showed then. The device's clock may be off, so its
+   * searches still list such rooms for a while; they are passed over until their player shows a new
+   * sign of life, instead of being tried, and refused, at every look.
+   */
+  private readonly leftRooms = new Map<string, number>();
+
   constructor(
     private readonly cloud: () => Cloud,
     private readonly log: (line: string) => void,
@@ -68,8 +85,8 @@ export class Lobby {
       }),
     ]);
     if (running) return { how: 'resumed', room: running };
-    for (const candidate of pairingCandidates(rooms, uid, now)) {
-      if (await this.joinPairingRoom(candidate.id, uid, now)) {
+    for (const candidate of this.candidates(rooms, uid, now)) {
+      if (await this.joinPairingRoom(candidate, uid, now)) {
         return { roomId: candidate.id, isPlayerWhite: false, how: 'joined' };
       }
     }
@@ -80,11 +97,19 @@ export class Lobby {
     return { roomId: id, isPlayerWhite: true, how: 'created' };
   }
 
+  /** The rooms of a search this player may try, in the order he tries them (see `leftRooms`). */
+  private candidates(rooms: readonly GameRoom[], uid: string, now: number): GameRoom[] {
+    return pairingCandidates(rooms, uid, now).filter((r) => this.leftRooms.get(r.id) !== lastSignOfLife(r));
+  }
+
   /** Seats `uid` as Black in a waiting room, atomically; false when someone else was faster. */
-  private async joinPairingRoom(id: string, uid: string, now: number): Promise<boolean> {
+  private async joinPairingRoom(candidate: GameRoom, uid: string, now: number): Promise<boolean> {
+    const id = candidate.id;
+    let sign = lastSignOfLife(candidate);
     try {
       return await this.cloud().db.runTransaction(async (tx) => {
         const room = parseRoom(id, (await tx.get(Collections.games, id)).data);
+        if (room) sign = lastSignOfLife(room);
         if (!room || !isJoinableForPairing(room, uid, now)) return false;
         const players = [...room.playerData, { userId: uid, isWhite: false }];
         tx.update(Collections.games, id, {
@@ -97,8 +122,15 @@ export class Lobby {
     } catch (error) {
       // A room that changed under us (or refuses us) is skipped; the search goes on.
       this.log('Error joining game room: ' + String(error));
+      if (error instanceof CloudError && error.code === 'permission-denied') this.noteLeft(id, sign);
       return false;
     }
+  }
+
+  private noteLeft(roomId: string, sign: number): void {
+    this.leftRooms.delete(roomId);
+    this.leftRooms.set(roomId, sign);
+    if (this.leftRooms.size > LEFT_ROOMS_KEPT) this.leftRooms.delete(this.leftRooms.keys().next().value!);
   }
 
   /** The newest waiting "Play Online" rooms, as the pairing search reads them. */
@@ -112,12 +144,12 @@ export class Lobby {
    */
   async joinOlder(uid: string, now: number, own: GameRoom, wanted: () => boolean): Promise<Seat | null> {
     const rooms = await this.waitingRooms();
-    const older = pairingCandidates(rooms, uid, now)
+    const older = this.candidates(rooms, uid, now)
       .filter((r) => r.createdAt < own.createdAt || (r.createdAt === own.createdAt && r.id < own.id))
       .sort((x, y) => x.createdAt - y.createdAt);
     for (const candidate of older) {
       if (!wanted()) return null;
-      if (await this.joinPairingRoom(candidate.id, uid, now))
+      if (await this.joinPairingRoom(candidate, uid, now))
         return { roomId: candidate.id, isPlayerWhite: false, how: 'joined' };
     }
     return null;
