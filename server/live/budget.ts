@@ -3,13 +3,6 @@
  * reads and the documents its commits write. An account over its budget is not refused; its sockets
  * are simply not read until the budget has refilled, so a heavy client slows only itself.
  */
-/** One key's bucket: its level as of `at`, and when it last took its place at the end of the order. */
-interface Bucket {
-  level: number;
-  at: number;
-  placedAt: number;
-}
-
 export class CostBudgets {
   /** In the order the keys took their places: a key used since it was placed is moved on when it comes up. */
   private readonly buckets = new Map<string, Bucket>();
@@ -48,15 +41,23 @@ export class CostBudgets {
   /**
    * Forgets a key that has been idle for long, so it has had the most time to refill: the first in
    * the order not used since it took its place. A key used since then moves to the end as it comes
-   * up, so a use costs no reordering of the table. The key forgotten is the one idle the longest, or
-   * one idle nearly as long.
+   * up, so a use costs no reordering of the table, and each key passed over is forgotten in its turn
+   * if it stays idle: near enough to the key idle the longest. Each key is moved at most once a walk.
    */
   private forgetIdlest(): void {
+    let moves = this.buckets.size;
     for (const [key, b] of this.buckets) {
       this.buckets.delete(key);
-      if (b.at === b.placedAt) return;
+      if (b.at === b.placedAt || moves-- <= 0) return;
       b.placedAt = b.at;
       this.buckets.set(key, b);
     }
   }
+}
+
+/** One key's bucket: its level as of `at`, and when it last took its place at the end of the order. */
+interface Bucket {
+  level: number;
+  at: number;
+  placedAt: number;
 }

@@ -139,15 +139,15 @@ describe('the pairing search', () => {
   });
 
   it('passes over a room the backend refused as left, until its player shows a new sign of life', async () => {
-    // The backend takes a room silent for 300 ms as left; the searcher's clock allows far more.
-    const strict = await startBackend({ pairingStaleAfterMs: 300 });
+    // The backend takes a room silent for a second as left; the searcher's clock allows far more.
+    const strict = await startBackend({ pairingStaleAfterMs: 1000 });
     try {
       const gone = await strict.newAccount();
       const leftId = await gone.cloud.db.add(
         Collections.games,
         GameRooms.newRoom(1, gone.uid, FieldValues.serverTimestamp()),
       );
-      await new Promise((r) => setTimeout(r, 500));
+      await new Promise((r) => setTimeout(r, 1200));
       const searcher = await strict.newAccount();
       const logs: string[] = [];
       const lobby = new Lobby(
@@ -163,6 +163,8 @@ describe('the pairing search', () => {
       const own = parseRoom(ownId, await roomData(searcher.cloud, ownId))!;
       for (let look = 0; look < 3; look++)
         expect(await lobby.joinOlder(searcher.uid, Date.now(), own, () => true)).toBeNull();
+      // Nor does a new search: it waits again in his own room.
+      expect(await lobby.findOrCreate(searcher.uid, Date.now())).toMatchObject({ how: 'waiting-again' });
       expect(refusals()).toBe(1);
       // Its player is back (his heartbeat): the next look seats the searcher there.
       await gone.cloud.db.update(Collections.games, leftId, {

@@ -180,7 +180,7 @@ export const Rooms = {
   isRunning(room: GameRoom | null): boolean {
     return !!room && room.status === 1 && room.playerData.length === 2;
   },
-  /** A pairing or friend room before its game, with one player waiting there for the other (this one, when named). */
+  /** A pairing or friend room before its game, with one player waiting there for the other (the player `uid`, when given). */
   isWaitingAlone(room: GameRoom | null, uid?: string): boolean {
     return (
       !!room &&

@@ -506,12 +506,12 @@ export class GameController extends OnlineGame {
     const room = session.room;
     // Before its first delivery the followed room is the one this player waits in if he took its first
     // seat (White); the withdrawal itself checks the room again, in a transaction.
+    const uid = this.sessionUid ?? this.currentUid();
+    if (!uid) return;
     const waitingHere = room
-      ? Rooms.isWaitingAlone(room)
+      ? Rooms.isWaitingAlone(room, uid)
       : (waitedIn === 1 || waitedIn === 3) && this.isPlayerWhite === true;
     if (!waitingHere) return;
-    const uid = this.sessionUid ?? this.currentUid();
-    if (!uid || (room && room.playerData[0].userId !== uid)) return;
     const roomId = session.roomId;
     this.log('Leaving the waiting game room: ' + roomId);
     // The room is followed until the withdrawal has answered: a join that landed first has begun the

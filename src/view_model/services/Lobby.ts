@@ -53,15 +53,16 @@ function roomsOf(docs: readonly { id: string; data: Record<string, unknown> | nu
   return docs.map((s) => parseRoom(s.id, s.data)).filter((r): r is GameRoom => r !== null);
 }
 
-/** How many rooms the backend refused as left this lobby remembers (the oldest is forgotten first). */
+/** How many refused rooms this lobby remembers (the one noted longest ago is forgotten first). */
 const LEFT_ROOMS_KEPT = 4 * CANDIDATE_LIMIT;
 
 export class Lobby {
   /**
-   * Waiting rooms the backend refused to seat this player in, by its own clock (their player has
-   * left), each with the last sign of life it showed then. The device's clock may be off, so its
-   * searches still list such rooms for a while; they are passed over until their player shows a new
-   * sign of life, instead of being tried, and refused, at every look.
+   * Waiting rooms the backend refused to seat this player in, each with the last sign of life it
+   * showed then. Mostly their player has left, by the backend's clock: the device's clock may be off,
+   * so its searches still list such rooms for a while. They are passed over until their player shows
+   * a new sign of life, instead of being tried, and refused, at every look. A room refused for another
+   * reason is passed over only until its player's next heartbeat.
    */
   private readonly leftRooms = new Map<string, number>();
 
@@ -105,11 +106,11 @@ export class Lobby {
   /** Seats `uid` as Black in a waiting room, atomically; false when someone else was faster. */
   private async joinPairingRoom(candidate: GameRoom, uid: string, now: number): Promise<boolean> {
     const id = candidate.id;
-    let sign = lastSignOfLife(candidate);
+    let lastSign = lastSignOfLife(candidate);
     try {
       return await this.cloud().db.runTransaction(async (tx) => {
         const room = parseRoom(id, (await tx.get(Collections.games, id)).data);
-        if (room) sign = lastSignOfLife(room);
+        if (room) lastSign = lastSignOfLife(room);
         if (!room || !isJoinableForPairing(room, uid, now)) return false;
         const players = [...room.playerData, { userId: uid, isWhite: false }];
         tx.update(Collections.games, id, {
@@ -122,14 +123,14 @@ export class Lobby {
     } catch (error) {
       // A room that changed under us (or refuses us) is skipped; the search goes on.
       this.log('Error joining game room: ' + String(error));
-      if (error instanceof CloudError && error.code === 'permission-denied') this.noteLeft(id, sign);
+      if (error instanceof CloudError && error.code === 'permission-denied') this.noteLeft(id, lastSign);
       return false;
     }
   }
 
-  private noteLeft(roomId: string, sign: number): void {
+  private noteLeft(roomId: string, lastSign: number): void {
     this.leftRooms.delete(roomId);
-    this.leftRooms.set(roomId, sign);
+    this.leftRooms.set(roomId, lastSign);
     if (this.leftRooms.size > LEFT_ROOMS_KEPT) this.leftRooms.delete(this.leftRooms.keys().next().value!);
   }
 
