@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { GameRooms, type RelayEntry } from '../../platform/cloud/records';
 import type { Cloud, DocSnapshot } from '../../platform/cloud/types';
 import { RoomSession } from './RoomSession';
-import { HEARTBEAT_MS, LOOK_AROUND_MS, QUICK_LOOKS_FOR_MS } from './roomPairing';
+import { FIRST_LOOK_MS, HEARTBEAT_MS, LOOK_AROUND_MS, QUICK_LOOKS_FOR_MS } from './roomPairing';
 
 /** A cloud whose one followed document is delivered by hand. */
 function followedRoom() {
@@ -54,7 +54,7 @@ describe('RoomSession', () => {
     session.stop();
   });
 
-  it('a waiting creator looks around every few seconds at first, then at each heartbeat, which keeps its own pace', () => {
+  it('a waiting creator looks around at once, then every few seconds, then at each heartbeat, which keeps its own pace', () => {
     vi.useFakeTimers();
     try {
       const { cloud, updates } = followedRoom();
@@ -66,11 +66,14 @@ describe('RoomSession', () => {
       const session = new RoomSession('r', cloud, { ...host, log: () => undefined }, 1000);
       let looks = 0;
       session.setHeartbeat('waiting', 'ann', () => looks++);
-      vi.advanceTimersByTime(HEARTBEAT_MS);
-      expect(looks).toBe(HEARTBEAT_MS / LOOK_AROUND_MS);
+      // A first look soon: a player who searched at the same moment is found then.
+      vi.advanceTimersByTime(FIRST_LOOK_MS);
+      expect(looks).toBe(1);
+      vi.advanceTimersByTime(HEARTBEAT_MS - FIRST_LOOK_MS);
+      expect(looks).toBe(1 + HEARTBEAT_MS / LOOK_AROUND_MS);
       expect(updates).toEqual(['updatedAt', 'updatedAt']);
       vi.advanceTimersByTime(QUICK_LOOKS_FOR_MS - HEARTBEAT_MS);
-      const quick = QUICK_LOOKS_FOR_MS / LOOK_AROUND_MS;
+      const quick = 1 + QUICK_LOOKS_FOR_MS / LOOK_AROUND_MS;
       expect(looks).toBe(quick);
       vi.advanceTimersByTime(2 * HEARTBEAT_MS);
       expect(looks).toBe(quick + 2);

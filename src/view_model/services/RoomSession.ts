@@ -8,7 +8,7 @@ import { Collections, GameFields, type RelayEntry } from '../../platform/cloud/r
 import { parseRoom, type GameRoom } from '../../platform/cloud/gameRoom';
 import { FieldValues, type Cloud, type DocSnapshot, type Unsubscribe } from '../../platform/cloud/types';
 import { Timers } from '../../platform/toolkit/timers';
-import { HEARTBEAT_MS, LOOK_AROUND_MS, QUICK_LOOKS_FOR_MS } from './roomPairing';
+import { FIRST_LOOK_MS, HEARTBEAT_MS, LOOK_AROUND_MS, QUICK_LOOKS_FOR_MS } from './roomPairing';
 
 /** How long a tap waits for its own entry to come back before the next tap is handled. */
 const OWN_TAP_WAIT_MS = 10_000;
@@ -133,8 +133,8 @@ export class RoomSession {
    * The heartbeat of this device in the room: a waiting creator keeps the room alive so searchers can
    * tell it from an abandoned one (`updatedAt`); a player in a running game stamps his own entry of
    * `seen`, so the opponent can tell a slow player from one who has gone. Null: no heartbeat.
-   * `onLook` runs every `LOOK_AROUND_MS` (at most the heartbeat's period) for `QUICK_LOOKS_FOR_MS`,
-   * then once per heartbeat, while the heartbeat lasts.
+   * `onLook` runs once `FIRST_LOOK_MS` after the start, then every `LOOK_AROUND_MS` (at most the
+   * heartbeat's period) for `QUICK_LOOKS_FOR_MS`, then once per heartbeat, while the heartbeat lasts.
    */
   setHeartbeat(kind: 'waiting' | 'playing' | null, uid: string, onLook?: () => void): void {
     if (kind === this.heartbeatKind || this.stopped) return;
@@ -155,14 +155,19 @@ export class RoomSession {
     const quickLooks = Math.floor(QUICK_LOOKS_FOR_MS / lookMs);
     const looksPerBeat = Math.max(1, Math.round(this.heartbeatMs / lookMs));
     let looks = 0;
+    const look = () => {
+      if (!this.stopped) onLook?.();
+    };
+    const stopFirstLook = onLook ? Timers.once(Math.min(FIRST_LOOK_MS, lookMs), look) : () => undefined;
     const stopLooks = onLook
       ? Timers.every(lookMs, () => {
           looks++;
-          if (!this.stopped && (looks <= quickLooks || looks % looksPerBeat === 0)) onLook();
+          if (looks <= quickLooks || looks % looksPerBeat === 0) look();
         })
       : () => undefined;
     this.cancelHeartbeat = () => {
       stopBeats();
+      stopFirstLook();
       stopLooks();
     };
   }

@@ -19,6 +19,13 @@ export const STALE_AFTER_MS = PAIRING_STALE_AFTER_MS + 10 * 60_000;
  */
 export const LOOK_AROUND_MS = 5_000;
 export const QUICK_LOOKS_FOR_MS = 60_000;
+/**
+ * A waiting creator's first look comes this soon after his wait begins. Two players who search at
+ * the same moment each add a room before either can see the other's; the newer room's creator then
+ * takes the older room at his first look (nobody joins a newer room than his own), instead of at
+ * the first of the regular looks, seconds later.
+ */
+export const FIRST_LOOK_MS = 1_000;
 /** How many of the newest waiting rooms one search looks at (the first live one is taken). */
 export const CANDIDATE_LIMIT = 50;
 
