@@ -27,13 +27,16 @@ describe('the way back into a running game', () => {
     const black = await backend.newDevice(fast);
     const roomId = await pairDevices(white, black);
     await playMoves([white, black], roomId, scholarsMate.slice(0, 2));
+    const messages = white.context.messages.length;
     white.controller.initGame(1, white.context);
     expect(white.context.pushes.map((p) => p.name)).toEqual(['/loading', '/gameBoard', '/gameBoard']);
-    // No new room was searched for or made.
+    // No new room was searched for or made, and the player is told why he sees this board.
     expect(white.controller.roomId).toBe(roomId);
     expect(white.controller.replayedRelays).toBe(4);
+    expect(white.context.messages.slice(messages)).toEqual(['Back to your game']);
     await white.controller.joinGameRoom(roomId, white.context);
     expect(white.context.pushes.at(-1)?.name).toBe('/gameBoard');
+    expect(white.context.messages.slice(messages)).toEqual(['Back to your game', 'Back to your game']);
   });
 
   it('searches anew on "Play Online" once nobody has tapped in the game for longer than a resume waits', async () => {

@@ -52,8 +52,9 @@ export class GameScreens {
     this.waitShown = false;
   }
 
-  /** The board of the running game again, as it stands. */
+  /** The board of the running game again, as it stands, when the player asked for a game: he is told why. */
   reopenBoard(context: ScreenContext): void {
     context.push('/gameBoard', this.names ?? { player1: '', player2: '' });
+    context.showMessage('Back to your game');
   }
 }
