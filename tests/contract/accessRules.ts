@@ -600,6 +600,33 @@ export function accessRulesContract(name: string, getTarget: () => ContractTarge
       await c.cloud.db.update(Collections.games, w.waiting, { playerData: [] });
     });
 
+    it('lets a waiting creator take an older waiting room and leave his own in one transaction', async () => {
+      const { a, c } = w;
+      const older = await a.cloud.db.add(Collections.games, GameRooms.newRoom(1, a.uid, now()));
+      const own = await c.cloud.db.add(Collections.games, GameRooms.newRoom(1, c.uid, now()));
+      await c.cloud.db.runTransaction(async (tx) => {
+        await tx.get(Collections.games, older);
+        await tx.get(Collections.games, own);
+        tx.update(Collections.games, older, {
+          playerData: [
+            { userId: a.uid, isWhite: true },
+            { userId: c.uid, isWhite: false },
+          ],
+          status: 1,
+          playerId: c.uid,
+        });
+        tx.update(Collections.games, own, { playerData: [] });
+      });
+      expect((await c.cloud.db.get(Collections.games, older)).data).toMatchObject({
+        status: 1,
+        playerId: c.uid,
+      });
+      expect((await c.cloud.db.get(Collections.games, own)).data).toMatchObject({
+        status: 0,
+        playerData: [],
+      });
+    });
+
     it('lets the owner verify, then edit names and picture and deposit', async () => {
       const { u } = w;
       await u.cloud.auth.sendEmailVerification();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Collections, GameFields, GameRooms, Queries } from '../../src/platform/cloud/records';
 import { parseRoom } from '../../src/platform/cloud/gameRoom';
-import { FieldValues } from '../../src/platform/cloud/types';
+import { FieldValues, type Cloud } from '../../src/platform/cloud/types';
 import { Lobby } from '../../src/view_model/services/Lobby';
 import { STALE_AFTER_MS } from '../../src/view_model/services/roomPairing';
 import { readRelays } from '../../src/platform/cloud/gameRoom';
@@ -17,6 +17,14 @@ beforeEach(async () => {
 afterEach(async () => {
   await backend.close();
 });
+
+/** A "Play Online" room that `account` waits in, made directly: no phone follows it or beats for it. */
+function waitingRoom(account: { cloud: Cloud; uid: string }): Promise<string> {
+  return account.cloud.db.add(
+    Collections.games,
+    GameRooms.newRoom(1, account.uid, FieldValues.serverTimestamp()),
+  );
+}
 
 async function search(d: Device): Promise<string> {
   d.controller.initGame(1, d.context);
@@ -126,10 +134,7 @@ describe('the pairing search', () => {
 
   it('does not pick a stale room', async () => {
     const old = await backend.newDevice();
-    const staleId = await old.cloud.db.add(
-      Collections.games,
-      GameRooms.newRoom(1, old.uid, FieldValues.serverTimestamp()),
-    );
+    const staleId = await waitingRoom(old);
     // The searcher's clock stands past the stale limit: the creator has sent no heartbeat since.
     const later = Date.now() + STALE_AFTER_MS + 60_000;
     const searcher = await backend.newDevice({ now: () => later });
@@ -143,10 +148,7 @@ describe('the pairing search', () => {
     const strict = await startBackend({ pairingStaleAfterMs: 1000 });
     try {
       const gone = await strict.newAccount();
-      const leftId = await gone.cloud.db.add(
-        Collections.games,
-        GameRooms.newRoom(1, gone.uid, FieldValues.serverTimestamp()),
-      );
+      const leftId = await waitingRoom(gone);
       await new Promise((r) => setTimeout(r, 1200));
       const searcher = await strict.newAccount();
       const logs: string[] = [];
@@ -174,9 +176,37 @@ describe('the pairing search', () => {
         roomId: leftId,
         isPlayerWhite: false,
       });
+      // He left his own room in the same transaction.
+      expect((await roomData(searcher.cloud, ownId)).playerData).toEqual([]);
     } finally {
       await strict.close();
     }
+  });
+
+  it('a waiting player whom someone has just joined takes no older room: he is not seated twice', async () => {
+    const older = await backend.newAccount();
+    const olderId = await waitingRoom(older);
+    await new Promise((r) => setTimeout(r, 20));
+    const waiter = await backend.newAccount();
+    const ownId = await waitingRoom(waiter);
+    // His phone still holds his room as it was when a newcomer's search seated himself there.
+    const own = parseRoom(ownId, await roomData(waiter.cloud, ownId))!;
+    const newcomer = await backend.newAccount();
+    const seat = await new Lobby(
+      () => newcomer.cloud,
+      () => undefined,
+    ).findOrCreate(newcomer.uid, Date.now());
+    expect(seat).toMatchObject({ roomId: ownId, how: 'joined' });
+    const lobby = new Lobby(
+      () => waiter.cloud,
+      () => undefined,
+    );
+    expect(await lobby.joinOlder(waiter.uid, Date.now(), own, () => true)).toBeNull();
+    expect(parseRoom(olderId, await roomData(older.cloud, olderId))!.playerData).toHaveLength(1);
+    expect(parseRoom(ownId, await roomData(waiter.cloud, ownId))!.playerData.map((p) => p.userId)).toEqual([
+      waiter.uid,
+      newcomer.uid,
+    ]);
   });
 
   it('one search at a time: taps while it runs are ignored', async () => {

@@ -452,8 +452,8 @@ export class GameController extends OnlineGame {
     }
     if (!seat) return;
     const context = this.roomContext;
+    // His own room was left in the join's transaction.
     this.log('Joined existing game room: ' + seat.roomId);
-    void this.lobby.withdraw(own.id, uid).catch(() => undefined);
     if (session !== this.session || !context) return;
     this.isPlayerWhite = false;
     this.roomId = seat.roomId;

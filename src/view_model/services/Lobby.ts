@@ -87,7 +87,7 @@ export class Lobby {
     ]);
     if (running) return { how: 'resumed', room: running };
     for (const candidate of this.candidates(rooms, uid, now)) {
-      if (await this.joinPairingRoom(candidate, uid, now)) {
+      if ((await this.joinPairingRoom(candidate, uid, now)) === 'joined') {
         return { roomId: candidate.id, isPlayerWhite: false, how: 'joined' };
       }
     }
@@ -103,28 +103,42 @@ export class Lobby {
     return pairingCandidates(rooms, uid, now).filter((r) => this.leftRooms.get(r.id) !== lastSignOfLife(r));
   }
 
-  /** Seats `uid` as Black in a waiting room, atomically; false when someone else was faster. */
-  private async joinPairingRoom(candidate: GameRoom, uid: string, now: number): Promise<boolean> {
+  /**
+   * Seats `uid` as Black in a waiting room, atomically: 'taken' when someone else was faster. A
+   * player who waits in a room of his own (`leaving`) leaves it in the same transaction, so nobody
+   * can be seated there against him once he plays elsewhere; 'waited-here' when a join of his own
+   * room came first (his game is there, and he joins nothing).
+   */
+  private async joinPairingRoom(
+    candidate: GameRoom,
+    uid: string,
+    now: number,
+    leaving?: string,
+  ): Promise<'joined' | 'taken' | 'waited-here'> {
     const id = candidate.id;
     let lastSign = lastSignOfLife(candidate);
     try {
       return await this.cloud().db.runTransaction(async (tx) => {
         const room = parseRoom(id, (await tx.get(Collections.games, id)).data);
+        const own =
+          leaving === undefined ? null : parseRoom(leaving, (await tx.get(Collections.games, leaving)).data);
         if (room) lastSign = lastSignOfLife(room);
-        if (!room || !isJoinableForPairing(room, uid, now)) return false;
+        if (leaving !== undefined && !Rooms.isWaitingAlone(own, uid)) return 'waited-here';
+        if (!room || !isJoinableForPairing(room, uid, now)) return 'taken';
         const players = [...room.playerData, { userId: uid, isWhite: false }];
         tx.update(Collections.games, id, {
           [GameFields.playerData]: players,
           [GameFields.status]: 1,
           ...blackSeatFields(uid),
         });
-        return true;
+        if (leaving !== undefined) tx.update(Collections.games, leaving, { [GameFields.playerData]: [] });
+        return 'joined';
       });
     } catch (error) {
       // A room that changed under us (or refuses us) is skipped; the search goes on.
       this.log('Error joining game room: ' + String(error));
       if (error instanceof CloudError && error.code === 'permission-denied') this.noteLeft(id, lastSign);
-      return false;
+      return 'taken';
     }
   }
 
@@ -141,7 +155,8 @@ export class Lobby {
 
   /**
    * Seats `uid` in the oldest still-waiting room created before `own`, if there is one, and only while
-   * `wanted` says the player still waits (he may leave while the search runs).
+   * `wanted` says the player still waits (he may leave while the search runs). He leaves `own` in the
+   * same transaction; none is taken once someone has joined him in `own`.
    */
   async joinOlder(uid: string, now: number, own: GameRoom, wanted: () => boolean): Promise<Seat | null> {
     const rooms = await this.waitingRooms();
@@ -150,8 +165,9 @@ export class Lobby {
       .sort((x, y) => x.createdAt - y.createdAt);
     for (const candidate of older) {
       if (!wanted()) return null;
-      if (await this.joinPairingRoom(candidate, uid, now))
-        return { roomId: candidate.id, isPlayerWhite: false, how: 'joined' };
+      const joined = await this.joinPairingRoom(candidate, uid, now, own.id);
+      if (joined === 'joined') return { roomId: candidate.id, isPlayerWhite: false, how: 'joined' };
+      if (joined === 'waited-here') return null;
     }
     return null;
   }
