@@ -283,6 +283,23 @@ const refused: Case[] = [
     (w) => w.a.cloud.db.update(Collections.games, w.waiting, { playerData: [] }),
   ],
   [
+    'a seat taken in one room in a transaction that empties a running room (it lands whole or not at all)',
+    (w) =>
+      w.b.cloud.db.runTransaction(async (tx) => {
+        await tx.get(Collections.games, w.waiting);
+        await tx.get(Collections.games, w.full);
+        tx.update(Collections.games, w.waiting, {
+          playerData: [
+            { userId: w.c.uid, isWhite: true },
+            { userId: w.b.uid, isWhite: false },
+          ],
+          status: 1,
+          playerId: w.b.uid,
+        });
+        tx.update(Collections.games, w.full, { playerData: [] });
+      }),
+  ],
+  [
     'changing the game type of a room',
     (w) => w.a.cloud.db.update(Collections.games, w.full, { gameType: 3 }),
   ],

@@ -158,7 +158,9 @@ export class RoomSession {
     const look = () => {
       if (!this.stopped) onLook?.();
     };
-    const stopFirstLook = onLook ? Timers.once(Math.min(FIRST_LOOK_MS, lookMs), look) : () => undefined;
+    // (With looks at least as often, the first regular one comes as soon.)
+    const stopFirstLook =
+      onLook && FIRST_LOOK_MS < lookMs ? Timers.once(FIRST_LOOK_MS, look) : () => undefined;
     const stopLooks = onLook
       ? Timers.every(lookMs, () => {
           looks++;
