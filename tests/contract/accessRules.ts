@@ -21,7 +21,7 @@ import {
   type Account,
   type ContractTarget,
 } from './cloudContract';
-import { finishedGame, foolsMateTaps, runningRoom, tapMoves } from './finishedGame';
+import { finishedGame, foolsMateTaps, pairingJoin, runningRoom, tapMoves } from './finishedGame';
 
 const now = () => FieldValues.serverTimestamp();
 
@@ -212,11 +212,7 @@ const refused: Case[] = [
     'a join as Black that names another player as the one who moved last',
     (w) =>
       w.a.cloud.db.update(Collections.games, w.waiting, {
-        playerData: [
-          { userId: w.c.uid, isWhite: true },
-          { userId: w.a.uid, isWhite: false },
-        ],
-        status: 1,
+        ...pairingJoin(w.c.uid, w.a.uid),
         playerId: w.c.uid,
       }),
   ],
@@ -288,14 +284,7 @@ const refused: Case[] = [
       w.b.cloud.db.runTransaction(async (tx) => {
         await tx.get(Collections.games, w.waiting);
         await tx.get(Collections.games, w.full);
-        tx.update(Collections.games, w.waiting, {
-          playerData: [
-            { userId: w.c.uid, isWhite: true },
-            { userId: w.b.uid, isWhite: false },
-          ],
-          status: 1,
-          playerId: w.b.uid,
-        });
+        tx.update(Collections.games, w.waiting, pairingJoin(w.c.uid, w.b.uid));
         tx.update(Collections.games, w.full, { playerData: [] });
       }),
   ],
@@ -531,14 +520,7 @@ export function accessRulesContract(name: string, getTarget: () => ContractTarge
       await u.cloud.db.set(Collections.users, u.uid, UserRecords.fullWrite(u.uid, u.email, now()));
       await a.cloud.db.update(Collections.users, a.uid, { wallet_balance: FieldValues.increment(10) });
       const full = await a.cloud.db.add(Collections.games, GameRooms.newRoom(1, a.uid, now()));
-      await b.cloud.db.update(Collections.games, full, {
-        playerData: [
-          { userId: a.uid, isWhite: true },
-          { userId: b.uid, isWhite: false },
-        ],
-        status: 1,
-        playerId: b.uid,
-      });
+      await b.cloud.db.update(Collections.games, full, pairingJoin(a.uid, b.uid));
       const friend = await c.cloud.db.add(Collections.games, GameRooms.newRoom(3, '', now()));
       const walletOfA = await a.cloud.db.add(Collections.walletHistory, {
         ...WalletTransactions.deposit('10', '2025-01-04', a.uid),
@@ -624,14 +606,7 @@ export function accessRulesContract(name: string, getTarget: () => ContractTarge
       await c.cloud.db.runTransaction(async (tx) => {
         await tx.get(Collections.games, older);
         await tx.get(Collections.games, own);
-        tx.update(Collections.games, older, {
-          playerData: [
-            { userId: a.uid, isWhite: true },
-            { userId: c.uid, isWhite: false },
-          ],
-          status: 1,
-          playerId: c.uid,
-        });
+        tx.update(Collections.games, older, pairingJoin(a.uid, c.uid));
         tx.update(Collections.games, own, { playerData: [] });
       });
       expect((await c.cloud.db.get(Collections.games, older)).data).toMatchObject({

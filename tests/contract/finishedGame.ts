@@ -19,19 +19,24 @@ export const foolsMateTaps: readonly (readonly [number, number])[] = [
   [4, 7],
 ];
 
+/** Black's join of a pairing room, as the app writes it: his seat, the game begun, and him as the last mover. */
+export function pairingJoin(whiteUid: string, blackUid: string) {
+  return {
+    playerData: [
+      { userId: whiteUid, isWhite: true },
+      { userId: blackUid, isWhite: false },
+    ],
+    status: 1,
+    playerId: blackUid,
+  };
+}
+
 /** A running room with `white` and `black` seated: a pairing room (1) or a friend room joined by code (3). */
 export async function runningRoom(white: Player, black: Player, gameType: 1 | 3 = 1): Promise<string> {
   const now = FieldValues.serverTimestamp();
   if (gameType === 1) {
     const room = await white.cloud.db.add(Collections.games, GameRooms.newRoom(1, white.uid, now));
-    await black.cloud.db.update(Collections.games, room, {
-      playerData: [
-        { userId: white.uid, isWhite: true },
-        { userId: black.uid, isWhite: false },
-      ],
-      status: 1,
-      playerId: black.uid,
-    });
+    await black.cloud.db.update(Collections.games, room, pairingJoin(white.uid, black.uid));
     return room;
   }
   const room = await white.cloud.db.add(Collections.games, GameRooms.newRoom(3, '', now));

@@ -427,13 +427,7 @@ export class GameController extends OnlineGame {
     const own = session.room;
     const uid = this.sessionUid;
     if (this.searching || this.withdrawal || session !== this.session || !own || !uid) return;
-    if (
-      own.gameType !== 1 ||
-      own.status !== 0 ||
-      own.playerData.length !== 1 ||
-      own.playerData[0].userId !== uid
-    )
-      return;
+    if (own.gameType !== 1 || !Rooms.isWaitingAlone(own, uid)) return;
     // Looks that overlapped (a slow link holds one back) could seat him in two older rooms.
     if (this.lookingAround) return;
     this.lookingAround = true;

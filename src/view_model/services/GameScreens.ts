@@ -11,6 +11,9 @@ export interface GameBoardArgument {
   player2: string;
 }
 
+/** What a player is told when a board opens on a game he already plays, not a new one. */
+const BACK_TO_GAME = 'Back to your game';
+
 export class GameScreens {
   /** The wait for the second player is on screen (the board will take its place). */
   private waitShown = false;
@@ -47,7 +50,7 @@ export class GameScreens {
     this.names = names;
     if (this.waitShown) context.pop();
     context.push('/gameBoard', names);
-    if (this.resumed) context.showMessage('Back to your game');
+    if (this.resumed) context.showMessage(BACK_TO_GAME);
     this.resumed = false;
     this.waitShown = false;
   }
@@ -55,6 +58,6 @@ export class GameScreens {
   /** The board of the running game again, as it stands, when the player asked for a game: he is told why. */
   reopenBoard(context: ScreenContext): void {
     context.push('/gameBoard', this.names ?? { player1: '', player2: '' });
-    context.showMessage('Back to your game');
+    context.showMessage(BACK_TO_GAME);
   }
 }
