@@ -129,6 +129,46 @@ describe('the way back into a running game', () => {
     await waitFor(async () => (await waitingIn()).length === 0, 'the wait withdrawn');
   });
 
+  it('keeps that phone in its own room when a join there came first: nobody is left seated against no one', async () => {
+    const white = await backend.newDevice(fast);
+    const black = await backend.newDevice(fast);
+    const waiter = makeDevice(black.cloud, black.uid, { ...fast, prefs: new MemoryPrefs() });
+    // The waiting phone hears nothing of its own room for a while, and its lookups of a running game
+    // find only the friend game (the room it waits in is the one it is in already).
+    let ownId = '';
+    let deaf = false;
+    const db = waiter.cloud.db;
+    const onDoc = db.onDoc.bind(db);
+    db.onDoc = (collection, id, handlers) =>
+      onDoc(collection, id, {
+        ...handlers,
+        next: (snap) => void ((deaf && id === ownId) || handlers.next(snap)),
+      });
+    const query = db.query.bind(db);
+    let lookups = 0;
+    db.query = async (q) => {
+      if (q.where?.some((w) => w.field === 'turnPlayerId')) lookups++;
+      return (await query(q)).filter((r) => r.id !== ownId);
+    };
+    ownId = await searchOnline(waiter, 'a room of its own');
+    await waitFor(() => waiter.logs.some((l) => l.startsWith('Snapshot received')), 'its room');
+    deaf = true;
+    const newcomer = await backend.newDevice(fast);
+    await searchOnline(newcomer, "the newcomer's search");
+    expect(newcomer.controller.roomId).toBe(ownId);
+    const code = await friendGame(white, black);
+    // Two looks around after the friend game began, each finding it.
+    const before = lookups;
+    await waitFor(() => lookups >= before + 2, 'two looks');
+    await new Promise((r) => setTimeout(r, 100));
+    deaf = false;
+    await waitFor(() => waiter.controller.boardOpened, 'the board of the game begun in its own room');
+    expect(waiter.controller.roomId).toBe(ownId);
+    expect(waiter.controller.isPlayerWhite).toBe(true);
+    expect(waiter.logs).not.toContain('Resuming game room: ' + code);
+    await playMoves([waiter, newcomer], ownId, scholarsMate.slice(0, 2));
+  });
+
   it('pairs a player whose lookup of a running game fails: the search goes on without it', async () => {
     const white = await backend.newDevice(fast);
     const black = await backend.newDevice(fast);

@@ -209,6 +209,46 @@ describe('the pairing search', () => {
     ]);
   });
 
+  it('a player who leaves his wait while a look is joining him elsewhere plays there, with his phone following', async () => {
+    const older = await backend.newAccount();
+    const olderId = await waitingRoom(older);
+    const b = await backend.newDevice();
+    const db = b.cloud.db;
+    // His search misses the older room (it is made as he searches), so he waits in one of his own.
+    const query = db.query.bind(db);
+    let missed = false;
+    db.query = (q) => {
+      const pairing = q.where?.some((w) => w.field === GameFields.status);
+      if (pairing && !missed) return ((missed = true), Promise.resolve([]));
+      return query(q);
+    };
+    // He leaves the search screen as his look's join is on its way, and its answer is slow to come back.
+    const transact = db.runTransaction.bind(db);
+    db.runTransaction = (async (run: Parameters<typeof transact>[0]) => {
+      let joining = false;
+      const result = await transact(async (tx) => {
+        const value = await run(tx);
+        joining = value === 'joined';
+        if (joining) b.controller.leaveSearch();
+        return value;
+      });
+      if (joining) await new Promise((r) => setTimeout(r, 300));
+      return result;
+    }) as typeof db.runTransaction;
+    const ownId = await search(b);
+    expect(ownId).not.toBe(olderId);
+    await waitFor(() => b.logs.includes('Leaving the waiting game room: ' + ownId), 'leaving the search');
+    await waitFor(() => b.controller.boardOpened, 'his board in the older room');
+    expect(b.controller.roomId).toBe(olderId);
+    expect(b.controller.runningGame).toBe(true);
+    expect(parseRoom(olderId, await roomData(b.cloud, olderId))!.playerData.map((p) => p.userId)).toEqual([
+      older.uid,
+      b.uid,
+    ]);
+    expect((await roomData(b.cloud, ownId)).playerData).toEqual([]);
+    b.controller.dispose();
+  });
+
   it('one search at a time: taps while it runs are ignored', async () => {
     const a = await backend.newDevice();
     a.controller.initGame(1, a.context);

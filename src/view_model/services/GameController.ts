@@ -90,8 +90,11 @@ export class GameController extends OnlineGame {
 
   /** True while a pairing search runs on this device. */
   searching = false;
-  /** A waiting creator's look for an older room is under way: the next one waits for its end. */
-  private lookingAround = false;
+  /**
+   * A waiting creator's look around that has not ended: the next look is skipped, and a withdrawal
+   * waits for it (its join may already be on its way, and the player's game is then there).
+   */
+  private look: Promise<void> | null = null;
   /** A withdrawal from the waiting room that has not answered yet. */
   private withdrawal: Promise<void> | null = null;
 
@@ -423,30 +426,37 @@ export class GameController extends OnlineGame {
    * waits (its creator searched before this one, or was asleep). Either way he leaves his own room,
    * so nobody waits while his game runs, and two players never wait side by side for ever.
    */
-  private async joinOlderWaitingRoom(session: RoomSession): Promise<void> {
+  private joinOlderWaitingRoom(session: RoomSession): Promise<void> {
     const own = session.room;
     const uid = this.sessionUid;
-    if (this.searching || this.withdrawal || session !== this.session || !own || !uid) return;
-    if (own.gameType !== 1 || !Rooms.isWaitingAlone(own, uid)) return;
+    if (this.searching || this.withdrawal || session !== this.session || !own || !uid)
+      return Promise.resolve();
+    if (own.gameType !== 1 || !Rooms.isWaitingAlone(own, uid)) return Promise.resolve();
     // Looks that overlapped (a slow link holds one back) could seat him in two older rooms.
-    if (this.lookingAround) return;
-    this.lookingAround = true;
+    if (this.look) return this.look;
+    const look = this.lookAround(session, own, uid).finally(() => {
+      if (this.look === look) this.look = null;
+    });
+    this.look = look;
+    return look;
+  }
+
+  private async lookAround(session: RoomSession, own: GameRoom, uid: string): Promise<void> {
     let seat: Awaited<ReturnType<Lobby['joinOlder']>>;
     try {
       const running = await this.lobby.findResumable(uid, this.now());
-      if (running) return this.leaveWaitForRunningGame(session, own, running, uid);
+      if (running) return await this.leaveWaitForRunningGame(session, own, running, uid);
       // He may have left the wait meanwhile: no seat is taken for someone who has gone.
       const stillWaiting = () => session === this.session && this.withdrawal === null && !this.searching;
       seat = await this.lobby.joinOlder(uid, this.now(), own, stillWaiting);
     } catch (error) {
       this.log('Error finding or creating game room: ' + String(error));
       return;
-    } finally {
-      this.lookingAround = false;
     }
     if (!seat) return;
     const context = this.roomContext;
-    // His own room was left in the join's transaction.
+    // His own room was left in the join's transaction. A withdrawal asked for meanwhile has waited
+    // for this answer, so the session is still the waiting one: he plays where he was seated.
     this.log('Joined existing game room: ' + seat.roomId);
     if (session !== this.session || !context) return;
     this.isPlayerWhite = false;
@@ -455,11 +465,28 @@ export class GameController extends OnlineGame {
     this.notifyListeners();
   }
 
-  /** Leaves the room waited in for the player's running game, whose board opens as it stands. */
-  private leaveWaitForRunningGame(session: RoomSession, own: GameRoom, running: GameRoom, uid: string): void {
+  /**
+   * Leaves the room waited in for the player's running game, whose board then opens as it stands.
+   * When a join of the waiting room came first, that game has begun with him seated: he stays there.
+   */
+  private async leaveWaitForRunningGame(
+    session: RoomSession,
+    own: GameRoom,
+    running: GameRoom,
+    uid: string,
+  ): Promise<void> {
+    if (session !== this.session || this.searching || !this.roomContext) return;
+    let left: boolean;
+    try {
+      left = await this.lobby.withdraw(own.id, uid);
+    } catch (error) {
+      // He still waits here; the next look tries again.
+      this.log('Error leaving the waiting game room: ' + String(error));
+      return;
+    }
     const context = this.roomContext;
-    if (session !== this.session || this.searching || !context) return;
-    void this.lobby.withdraw(own.id, uid).catch(() => undefined);
+    // Someone who left the wait meanwhile finds that game again through "Play Online".
+    if (!left || session !== this.session || this.searching || this.withdrawal || !context) return;
     this.enterRunningGame(running, uid, context);
     this.notifyListeners();
   }
@@ -510,15 +537,18 @@ export class GameController extends OnlineGame {
     this.log('Leaving the waiting game room: ' + roomId);
     // The room is followed until the withdrawal has answered: a join that landed first has begun the
     // game, and the player stays in it (its board opens) instead of leaving his opponent alone there.
-    const withdrawal: Promise<void> = this.lobby.withdraw(roomId, uid).then(
-      (left) => {
-        if (left && this.session === session) this.endSession();
-      },
-      (error: unknown) => {
-        this.log('Error leaving the waiting game room: ' + String(error));
-        if (this.session === session) this.endSession();
-      },
-    );
+    // A look around under way goes first, for the same reason: its join may be landing.
+    const withdrawal: Promise<void> = (this.look ?? Promise.resolve())
+      .then(() => (this.session === session ? this.lobby.withdraw(roomId, uid) : false))
+      .then(
+        (left) => {
+          if (left && this.session === session) this.endSession();
+        },
+        (error: unknown) => {
+          this.log('Error leaving the waiting game room: ' + String(error));
+          if (this.session === session) this.endSession();
+        },
+      );
     this.withdrawal = withdrawal;
     void withdrawal.finally(() => {
       if (this.withdrawal === withdrawal) this.withdrawal = null;
