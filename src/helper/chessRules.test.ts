@@ -7,7 +7,7 @@ import { ChessGameHolder } from '../view_model/ChessGameHolder';
 import { boardToDiagram, loadDiagram } from './boardDiagram';
 import { isInBoard } from './isInBoard';
 import { perft } from './perft';
-import { simulatedMoveIsSafe, type ChessPosition } from './chessRules';
+import { hasAnyLegalMove, simulatedMoveIsSafe, type ChessPosition } from './chessRules';
 
 type Holder = ChessGameHolder<void>;
 
@@ -494,11 +494,12 @@ describe('check, legal moves and checkmate', () => {
     expect(holder.board[6][3]).toBeNull();
   });
 
-  it.each<[string, string, boolean, boolean, boolean]>([
-    // name, diagram, colour asked, in check, checkmate
+  it.each<[string, string, boolean, boolean, boolean, boolean]>([
+    // name, diagram, colour asked, in check, checkmate, has a legal move
     [
       'a stalemate is not a checkmate',
       'k....... ........ .Q...... ........ ........ ........ ........ .......K',
+      false,
       false,
       false,
       false,
@@ -509,6 +510,7 @@ describe('check, legal moves and checkmate', () => {
       false,
       true,
       true,
+      false,
     ],
     [
       'a check the king escapes',
@@ -516,6 +518,7 @@ describe('check, legal moves and checkmate', () => {
       false,
       true,
       false,
+      true,
     ],
     [
       'a check that a piece can block',
@@ -523,6 +526,7 @@ describe('check, legal moves and checkmate', () => {
       false,
       true,
       false,
+      true,
     ],
     [
       'check by a knight',
@@ -530,6 +534,7 @@ describe('check, legal moves and checkmate', () => {
       false,
       true,
       false,
+      true,
     ],
     [
       'check by a pawn from diagonally in front',
@@ -537,6 +542,7 @@ describe('check, legal moves and checkmate', () => {
       true,
       true,
       false,
+      true,
     ],
     [
       'no check from a pawn straight ahead',
@@ -544,12 +550,14 @@ describe('check, legal moves and checkmate', () => {
       true,
       false,
       false,
+      true,
     ],
-  ])('%s', (_name, diagram, isWhite, inCheck, mate) => {
+  ])('%s', (_name, diagram, isWhite, inCheck, mate, hasMove) => {
     const holder = holderWith(diagram.split(' ').join('\n'), isWhite);
     const before = snapshot(holder);
     expect(holder.isKingInCheck(isWhite)).toBe(inCheck);
     expect(holder.isCheckMate(isWhite)).toBe(mate);
+    expect(hasAnyLegalMove(holder, isWhite)).toBe(hasMove);
     expect(referenceCheckMate(holder, isWhite)).toBe(mate);
     expectUnchanged(holder, before);
   });

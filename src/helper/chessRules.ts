@@ -223,15 +223,19 @@ const scratchMoves: Position[] = [];
 
 /** Check, and no piece of that colour has a legal move. Stalemate is not checkmate. */
 export function isCheckMate(pos: ChessPosition, isWhite: boolean): boolean {
-  if (!isKingInCheck(pos, isWhite)) return false;
+  return isKingInCheck(pos, isWhite) && !hasAnyLegalMove(pos, isWhite);
+}
+
+/** Whether some piece of that colour has a legal move (stops at the first one found). */
+export function hasAnyLegalMove(pos: ChessPosition, isWhite: boolean): boolean {
   const board = pos.board;
   for (let r = 0; r < 8; r++) {
     for (let c = 0; c < 8; c++) {
       const p = board[r][c];
-      if (p !== null && p.isWhite === isWhite && hasLegalMove(pos, r, c, p)) return false;
+      if (p !== null && p.isWhite === isWhite && hasLegalMove(pos, r, c, p)) return true;
     }
   }
-  return true;
+  return false;
 }
 
 /** Whether the piece's legal-move list would be non-empty (stops at the first safe move). */

@@ -3,7 +3,7 @@
  * The server replays a room's tap log with it; tests and benchmarks use it as the reference game.
  */
 import type { Position } from './BoardGrid';
-import { calculateRealValidMoves } from './chessRules';
+import { calculateRealValidMoves, hasAnyLegalMove } from './chessRules';
 import { newGameState, type GameState, type MoveResult } from './gameState';
 import { pieceSelected } from './selection';
 
@@ -21,6 +21,14 @@ export class GameReplay {
     const moved = pieceSelected(this.state, row, col);
     if (moved?.mate) this.mate = moved;
     return moved;
+  }
+
+  /**
+   * Whether the game can go on: the side to move has a legal move. With none and no check (stalemate)
+   * nothing more happens in the game; after a mate there is nothing more either.
+   */
+  get canGoOn(): boolean {
+    return this.mate === null && hasAnyLegalMove(this.state, this.state.isWhiteTurn);
   }
 
   /** The legal targets of the piece on (row, col), [] for an empty square. */

@@ -79,6 +79,32 @@ export const foolsMate = [
 ] as const;
 
 /**
+ * 1. e3 a5 2. Qh5 Ra6 3. Qxa5 h5 4. h4 Rah6 5. Qxc7 f6 6. Qxd7+ Kf7 7. Qxb7 Qd3 8. Qxb8 Qh7
+ * 9. Qxc8 Kg6 10. Qe6: Black is not in check and has no legal move (a stalemate).
+ */
+export const loydStalemate = [
+  [6, 4, 5, 4],
+  [1, 0, 3, 0],
+  [7, 3, 3, 7],
+  [0, 0, 2, 0],
+  [3, 7, 3, 0],
+  [1, 7, 3, 7],
+  [6, 7, 4, 7],
+  [2, 0, 2, 7],
+  [3, 0, 1, 2],
+  [1, 5, 2, 5],
+  [1, 2, 1, 3],
+  [0, 4, 1, 5],
+  [1, 3, 1, 1],
+  [0, 3, 5, 3],
+  [1, 1, 0, 1],
+  [5, 3, 1, 7],
+  [0, 1, 0, 2],
+  [1, 5, 2, 6],
+  [0, 2, 2, 4],
+] as const;
+
+/**
  * A seeded random legal game: the side to move sometimes first taps another of its pieces or a square
  * that is no target, the other device sometimes taps out of turn (refused on the device), and each move
  * is a random legal one. Ends at checkmate, when the side to move has no move, or after `maxMoves`.

@@ -9,7 +9,8 @@ import { RESUME_WINDOW_MS } from '../../src/view_model/services/roomResume';
 import { CloudError } from '../../src/platform/cloud/types';
 import { startBackend, type Backend } from './backend';
 import { makeDevice, roomData, waitFor, type Device } from './devices';
-import { friendGame, pairDevices, searchOnline, playMoves, scholarsMate } from './play';
+import { friendGame, loydStalemate, pairDevices, searchOnline, playMoves, scholarsMate } from './play';
+import { Lobby } from '../../src/view_model/services/Lobby';
 
 const fast = { abandonedAfterMs: 1500, heartbeatMs: 60 };
 
@@ -53,6 +54,30 @@ describe('the way back into a running game', () => {
     // Leave no waiting room behind for the next search.
     white.controller.initGame(4, white.context);
     await waitFor(() => white.controller.roomId === undefined, 'the withdrawal');
+  });
+
+  it('searches anew on "Play Online" after a stalemate: a game that cannot go on holds nobody', async () => {
+    const white = await backend.newDevice(fast);
+    const black = await backend.newDevice(fast);
+    const roomId = await pairDevices(white, black);
+    await playMoves([white, black], roomId, loydStalemate);
+    expect(black.controller.isMyTurn).toBe(true);
+    expect(black.controller.gameResult).toBeNull();
+    // Neither is led back into it, on this phone or through the lookup of another one.
+    for (const d of [white, black]) {
+      expect(
+        await new Lobby(
+          () => d.cloud,
+          () => undefined,
+        ).findResumable(d.uid, Date.now()),
+      ).toBeNull();
+      d.controller.initGame(1, d.context);
+      await waitFor(() => d.controller.roomId !== roomId && !d.controller.searching, 'a new search');
+      expect(d.context.messages).not.toContain('Back to your game');
+    }
+    // The two searches met in a new game.
+    expect(black.controller.roomId).toBe(white.controller.roomId);
+    await waitFor(() => white.controller.runningGame && black.controller.runningGame, 'the new game');
   });
 
   // A new phone has no note of the room: it finds the game through Black's last move, which

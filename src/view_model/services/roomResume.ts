@@ -7,14 +7,19 @@
  * join says so), so either side's game is found from its start.
  */
 import { Rooms, type GameRoom } from '../../platform/cloud/gameRoom';
+import { replayRoom } from '../../platform/cloud/roomAuthority';
 import type { PrefsStore } from '../../platform/prefs';
 
 /** A running game untouched for this long counts as abandoned and is not resumed. */
 export const RESUME_WINDOW_MS = 30 * 60_000;
 
+/**
+ * A game that cannot go on (the side to move has no legal move and is not in check: stalemate) is
+ * not resumed either: it has no result, and leading its players back into it would hold them there.
+ */
 export function isResumable(room: GameRoom | null, uid: string, now: number): boolean {
   if (!room || !Rooms.isRunning(room) || Rooms.isFinished(room) || !Rooms.seat(room, uid)) return false;
-  return now - Rooms.lastActivity(room) <= RESUME_WINDOW_MS;
+  return now - Rooms.lastActivity(room) <= RESUME_WINDOW_MS && replayRoom(room.relays).canGoOn;
 }
 
 /** The most recently active resumable room among the found ones. */
