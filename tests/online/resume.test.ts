@@ -11,6 +11,7 @@ import { startBackend, type Backend } from './backend';
 import { makeDevice, roomData, waitFor, type Device } from './devices';
 import { friendGame, loydStalemate, pairDevices, searchOnline, playMoves, scholarsMate } from './play';
 import { Lobby } from '../../src/view_model/services/Lobby';
+import { codeOf } from '../contract/cloudContract';
 
 const fast = { abandonedAfterMs: 1500, heartbeatMs: 60 };
 
@@ -56,7 +57,7 @@ describe('the way back into a running game', () => {
     await waitFor(() => white.controller.roomId === undefined, 'the withdrawal');
   });
 
-  it('searches anew on "Play Online" after a stalemate: a game that cannot go on holds nobody', async () => {
+  it('searches anew on "Play Online" after a stalemate, and nobody wins the game left behind', async () => {
     const white = await backend.newDevice(fast);
     const black = await backend.newDevice(fast);
     const roomId = await pairDevices(white, black);
@@ -64,20 +65,27 @@ describe('the way back into a running game', () => {
     expect(black.controller.isMyTurn).toBe(true);
     expect(black.controller.gameResult).toBeNull();
     // Neither is led back into it, on this phone or through the lookup of another one.
-    for (const d of [white, black]) {
+    for (const d of [white, black])
       expect(
         await new Lobby(
           () => d.cloud,
           () => undefined,
         ).findResumable(d.uid, Date.now()),
       ).toBeNull();
-      d.controller.initGame(1, d.context);
-      await waitFor(() => d.controller.roomId !== roomId && !d.controller.searching, 'a new search');
-      expect(d.context.messages).not.toContain('Back to your game');
-    }
-    // The two searches met in a new game.
+    white.controller.initGame(1, white.context);
+    await waitFor(() => white.controller.roomId !== roomId && !white.controller.searching, 'a new search');
+    // White has gone from the stalemate for longer than an absence: Black is offered no claim, and
+    // the backend takes none.
+    await new Promise((r) => setTimeout(r, 2 * fast.abandonedAfterMs));
+    expect(black.controller.opponentLeft).toBe(false);
+    expect(await codeOf(black.cloud.games.claimWin(roomId))).toBe('failed-precondition');
+    black.controller.initGame(1, black.context);
+    await waitFor(() => black.controller.roomId !== roomId && !black.controller.searching, 'a new search');
+    for (const d of [white, black]) expect(d.context.messages).not.toContain('Back to your game');
+    // The two searches met in a new game; the stalemate has no result.
     expect(black.controller.roomId).toBe(white.controller.roomId);
     await waitFor(() => white.controller.runningGame && black.controller.runningGame, 'the new game');
+    expect((await roomData(white.cloud, roomId)).winnerData ?? null).toBeNull();
   });
 
   // A new phone has no note of the room: it finds the game through Black's last move, which

@@ -133,7 +133,8 @@ export const ABANDONED_AFTER_MS = 60_000;
 
 /**
  * A claim of the win by the player whose opponent has gone: allowed when the game runs without a
- * result and the opponent's last sign of life (server time) is older than `abandonedAfterMs`.
+ * result, can go on (see `GameReplay.canGoOn`), and the opponent's last sign of life (server time)
+ * is older than `abandonedAfterMs`.
  */
 export function decideClaim(
   room: GameRoom | null,
@@ -147,6 +148,8 @@ export function decideClaim(
   if (!mine) throw new TapRefused('permission-denied', 'Only a player of the room claims its result.');
   if (Rooms.isFinished(room)) throw new TapRefused('failed-precondition', 'The game is over.');
   if (!Rooms.isRunning(room)) throw new TapRefused('failed-precondition', 'The game has not started.');
+  // A stalemate has no result, and leaving it gives none either: nothing was left unplayed.
+  if (!replayRoom(room.relays).canGoOn) throw new TapRefused('failed-precondition', 'The game cannot go on.');
   const loserId = Rooms.playerOf(room, !mine.isWhite);
   if (!loserId || loserId === uid)
     throw new TapRefused('failed-precondition', 'There is no opponent to leave.');

@@ -5,6 +5,7 @@
  * and away from it. A `Lobby` finds or makes a room, a `RoomSession` follows one, and `GameScreens`
  * decides what the player sees next from what they report.
  */
+import { hasAnyLegalMove } from '../../helper/chessRules';
 import { resetGameState } from '../../helper/gameState';
 import { GameFields } from '../../platform/cloud/records';
 import { Rooms, type GameRoom } from '../../platform/cloud/gameRoom';
@@ -372,7 +373,9 @@ export class GameController extends OnlineGame {
       uid,
       waiting ? () => void this.joinOlderWaitingRoom(session) : undefined,
     );
-    this.opponentWatch.update(room, uid);
+    // In a game that cannot go on (a stalemate) there is no win to claim over a player who leaves it.
+    if (hasAnyLegalMove(this, this.isWhiteTurn)) this.opponentWatch.update(room, uid);
+    else this.opponentWatch.stop();
     if (playing) this.noteRunningRoom(uid, room.id);
     if (Rooms.isFinished(room) && this.gameResult === null) this.resultDelivered(room, uid, session);
     this.notifyListeners();
