@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Collections } from '../../src/platform/cloud/records';
-import type { Cloud } from '../../src/platform/cloud/types';
+import { CloudError, type Cloud } from '../../src/platform/cloud/types';
 import { readRelays } from '../../src/platform/cloud/gameRoom';
 import { startBackend, type Backend } from './backend';
 import { boardText, ReferenceGame, roomData, waitFor, type Device } from './devices';
@@ -171,6 +171,45 @@ describe('two devices on the bundled server', () => {
     ref.tap(6, 4);
     ref.tap(4, 4);
     await playMoves([white, black], roomId, [scholarsMate[1]], ref);
+  });
+
+  it('marks the square of a tap on its way until its square is back, or the backend refused it', async () => {
+    const w = await backend.newAccount();
+    let release: () => void = () => undefined;
+    let refuse = false;
+    // Each tap waits at the door until released; one may be refused there.
+    const held: Cloud = {
+      ...w.cloud,
+      games: {
+        tap: async (roomId, t) => {
+          await new Promise<void>((r) => (release = r));
+          if (refuse) throw new CloudError('failed-precondition', 'The log has moved on.');
+          await w.cloud.games.tap(roomId, t);
+        },
+        claimWin: (roomId) => w.cloud.games.claimWin(roomId),
+      },
+    };
+    const { makeDevice } = await import('./devices');
+    const white = makeDevice(held, w.uid);
+    const black = await backend.newDevice();
+    await pairDevices(white, black);
+    // [refused, square, entries applied before and after]
+    for (const [refused, square, before, after] of [
+      [false, [6, 4], 0, 1],
+      [true, [4, 4], 1, 1],
+    ] as const) {
+      refuse = refused;
+      const tap = white.controller.setBoardCase(...square);
+      await waitFor(() => white.controller.pendingTap !== null, 'the tap on its way');
+      expect(white.controller.pendingTap).toEqual(square);
+      expect(white.controller.replayedRelays).toBe(before);
+      release();
+      await tap;
+      expect(white.controller.pendingTap).toBeNull();
+      expect(white.controller.replayedRelays).toBe(after);
+    }
+    // The refused move left the board as it stood: the pawn is still selected, on e2.
+    expect(white.controller.selectedRow).toBe(6);
   });
 
   it('a device that reloads mid-game replays the log and plays on', async () => {

@@ -5,7 +5,7 @@
  * backend replays it with the shared rules and writes the board, the turn, the result and the
  * history record. This device applies every log entry once, in order, through the same selection rule.
  */
-import type { BoardGrid } from '../../helper/BoardGrid';
+import { squareAt, type BoardGrid, type Position } from '../../helper/BoardGrid';
 import { encodeBoard, isEncodingOf } from '../../helper/boardEncoding';
 import { playMove, resetGameState } from '../../helper/gameState';
 import { createInitialBoard } from '../../helper/initialBoard';
@@ -55,6 +55,11 @@ export abstract class OnlineGame extends ChessGameHolder<ScreenContext> {
   isMyTurn = false;
   /** Set when this device has seen the checkmate of the followed room. */
   gameResult: GameResult | null = null;
+  /**
+   * The square of this player's tap while it is on its way: from its sending until its square has
+   * come back and been applied here, or it was refused. The board marks it when the answer is slow.
+   */
+  pendingTap: Position | null = null;
 
   /** The followed room, and the screen its deliveries navigate from. */
   protected session: RoomSession | null = null;
@@ -230,6 +235,19 @@ export abstract class OnlineGame extends ChessGameHolder<ScreenContext> {
       return;
     }
     this.log('Valid move initiated');
+    const pending = squareAt(row, col);
+    this.pendingTap = pending;
+    this.notifyListeners();
+    try {
+      await this.relayTap(row, col, uid, session);
+    } finally {
+      if (this.pendingTap === pending) this.pendingTap = null;
+      this.notifyListeners();
+    }
+  }
+
+  /** Sends one tap and waits until its square has come back (or the backend refused it). */
+  private async relayTap(row: number, col: number, uid: string, session: RoomSession): Promise<void> {
     const seq = session.appliedCount;
     const sent = this.sendToFirebase(row, col, uid);
     // The tap's own entry coming back ends its turn in the queue: it is committed, and the next tap is
@@ -252,7 +270,6 @@ export abstract class OnlineGame extends ChessGameHolder<ScreenContext> {
         // so it is numbered after it. A refusal wrote nothing.
         if (!(error instanceof CloudError) || error.code === 'unavailable')
           await session.waitApplied(seq + 1);
-        this.notifyListeners();
         return;
       }
       // The board the backend recorded is this device's own board once the tap has been replayed here.
@@ -262,7 +279,6 @@ export abstract class OnlineGame extends ChessGameHolder<ScreenContext> {
       await this.sendBoardToFirebase(this.board, uid);
       this.log('Move and board updated successfully.');
     }
-    this.notifyListeners();
   }
 
   /**

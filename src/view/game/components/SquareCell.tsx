@@ -18,6 +18,8 @@ export interface SquareCellProps {
   piece: ChessPiece | null;
   isSelected: boolean;
   isValidMove: boolean;
+  /** A tap on this square is on its way to the backend (the online board). */
+  isPending?: boolean;
   onTap: () => void;
   /** Turn of the box and its piece about the cell's centre, in radians. */
   rotation?: number;
@@ -37,6 +39,7 @@ export function SquareCell({
   piece,
   isSelected,
   isValidMove,
+  isPending = false,
   onTap,
   rotation,
 }: SquareCellProps) {
@@ -45,6 +48,7 @@ export function SquareCell({
       type="button"
       aria-label={squareLabel(row, col, piece, isValidMove)}
       aria-pressed={isSelected}
+      aria-busy={isPending || undefined}
       onClick={onTap}
       style={{
         display: 'block',
@@ -60,6 +64,7 @@ export function SquareCell({
     >
       <span
         data-square-box=""
+        className={isPending ? 'pending-tap' : undefined}
         style={{
           display: 'block',
           width: '100%',
