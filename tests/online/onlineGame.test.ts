@@ -177,12 +177,15 @@ describe('two devices on the bundled server', () => {
     const w = await backend.newAccount();
     let release: () => void = () => undefined;
     let refuse = false;
+    let atDoor = false;
     // Each tap waits at the door until released; one may be refused there.
     const held: Cloud = {
       ...w.cloud,
       games: {
         tap: async (roomId, t) => {
+          atDoor = true;
           await new Promise<void>((r) => (release = r));
+          atDoor = false;
           if (refuse) throw new CloudError('failed-precondition', 'The log has moved on.');
           await w.cloud.games.tap(roomId, t);
         },
@@ -199,13 +202,14 @@ describe('two devices on the bundled server', () => {
       [true, [4, 4], 1, 1],
     ] as const) {
       refuse = refused;
-      const tap = white.controller.setBoardCase(...square);
-      await waitFor(() => white.controller.pendingTap !== null, 'the tap on its way');
-      expect(white.controller.pendingTap).toEqual(square);
+      const tap = white.controller.setBoardCase(square[0], square[1]);
+      expect(white.controller.pendingTaps).toEqual([square]);
+      await waitFor(() => atDoor, 'the tap at the door');
+      expect(white.controller.pendingTaps).toEqual([square]);
       expect(white.controller.replayedRelays).toBe(before);
       release();
       await tap;
-      expect(white.controller.pendingTap).toBeNull();
+      expect(white.controller.pendingTaps).toEqual([]);
       expect(white.controller.replayedRelays).toBe(after);
     }
     // The refused move left the board as it stood: the pawn is still selected, on e2.

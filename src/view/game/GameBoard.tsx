@@ -117,7 +117,7 @@ export function GameBoard() {
             piece={board[row][col]}
             isSelected={row === controller.selectedRow && col === controller.selectedCol}
             isValidMove={containsPosition(controller.validMoves, row, col)}
-            isPending={controller.pendingTap?.[0] === row && controller.pendingTap[1] === col}
+            isPending={containsPosition(controller.pendingTaps, row, col)}
             onTap={() => void controller.setBoardCase(row, col)}
             isPlayerWhite={controller.isPlayerWhite !== false}
           />

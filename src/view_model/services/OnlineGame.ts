@@ -56,10 +56,10 @@ export abstract class OnlineGame extends ChessGameHolder<ScreenContext> {
   /** Set when this device has seen the checkmate of the followed room. */
   gameResult: GameResult | null = null;
   /**
-   * The square of this player's tap while it is on its way: from its sending until its square has
-   * come back and been applied here, or it was refused. The board marks it when the answer is slow.
+   * The squares of this player's taps on their way: each from the tap until its square has come back
+   * and been applied here, or it was refused. The board marks them when the answer is slow to come.
    */
-  pendingTap: Position | null = null;
+  pendingTaps: readonly Position[] = [];
 
   /** The followed room, and the screen its deliveries navigate from. */
   protected session: RoomSession | null = null;
@@ -194,7 +194,16 @@ export abstract class OnlineGame extends ChessGameHolder<ScreenContext> {
   setBoardCase(row: number, col: number): Promise<void> {
     const session = this.session;
     if (!session) return this.handleTap(row, col, null);
-    return session.queueTap(() => this.handleTap(row, col, session));
+    const square = squareAt(row, col);
+    this.pendingTaps = [...this.pendingTaps, square];
+    this.notifyListeners();
+    return session
+      .queueTap(() => this.handleTap(row, col, session))
+      .finally(() => {
+        const at = this.pendingTaps.indexOf(square);
+        if (at >= 0) this.pendingTaps = this.pendingTaps.filter((_, i) => i !== at);
+        this.notifyListeners();
+      });
   }
 
   private async handleTap(row: number, col: number, session: RoomSession | null): Promise<void> {
@@ -235,19 +244,6 @@ export abstract class OnlineGame extends ChessGameHolder<ScreenContext> {
       return;
     }
     this.log('Valid move initiated');
-    const pending = squareAt(row, col);
-    this.pendingTap = pending;
-    this.notifyListeners();
-    try {
-      await this.relayTap(row, col, uid, session);
-    } finally {
-      if (this.pendingTap === pending) this.pendingTap = null;
-      this.notifyListeners();
-    }
-  }
-
-  /** Sends one tap and waits until its square has come back (or the backend refused it). */
-  private async relayTap(row: number, col: number, uid: string, session: RoomSession): Promise<void> {
     const seq = session.appliedCount;
     const sent = this.sendToFirebase(row, col, uid);
     // The tap's own entry coming back ends its turn in the queue: it is committed, and the next tap is
@@ -270,6 +266,7 @@ export abstract class OnlineGame extends ChessGameHolder<ScreenContext> {
         // so it is numbered after it. A refusal wrote nothing.
         if (!(error instanceof CloudError) || error.code === 'unavailable')
           await session.waitApplied(seq + 1);
+        this.notifyListeners();
         return;
       }
       // The board the backend recorded is this device's own board once the tap has been replayed here.
@@ -279,6 +276,7 @@ export abstract class OnlineGame extends ChessGameHolder<ScreenContext> {
       await this.sendBoardToFirebase(this.board, uid);
       this.log('Move and board updated successfully.');
     }
+    this.notifyListeners();
   }
 
   /**
