@@ -85,9 +85,13 @@ describe('a device that loses its network mid-game', () => {
     const roomId = await pairDevices(white, black);
 
     turn(false);
-    await waitFor(() => white.controller.connectionProblem === 'No internet connection', 'the notice');
+    // A tap the moment the network goes, before the board says so, is not sent either: it would wait
+    // in a queue and land by itself long after.
     await white.controller.setBoardCase(6, 4);
     expect(white.context.messages).toContain('No internet connection');
+    expect(white.controller.connectionProblem).toBeNull();
+    await waitFor(() => white.controller.connectionProblem === 'No internet connection', 'the notice');
+    await white.controller.setBoardCase(6, 4);
     expect(white.controller.selectedRow).toBe(-1);
     // The opponent's phone goes away meanwhile: a device without a network hears nobody, so it says
     // nothing of an absence it cannot see.

@@ -173,7 +173,7 @@ describe('two devices on the bundled server', () => {
     await playMoves([white, black], roomId, [scholarsMate[1]], ref);
   });
 
-  it('marks the square of a tap on its way until its square is back, or the backend refused it', async () => {
+  it('marks the squares of taps on their way until each is back, or refused', async () => {
     const w = await backend.newAccount();
     let release: () => void = () => undefined;
     let refuse = false;
@@ -196,22 +196,25 @@ describe('two devices on the bundled server', () => {
     const white = makeDevice(held, w.uid);
     const black = await backend.newDevice();
     await pairDevices(white, black);
-    // [refused, square, entries applied before and after]
-    for (const [refused, square, before, after] of [
-      [false, [6, 4], 0, 1],
-      [true, [4, 4], 1, 1],
-    ] as const) {
-      refuse = refused;
-      const tap = white.controller.setBoardCase(square[0], square[1]);
-      expect(white.controller.pendingTaps).toEqual([square]);
-      await waitFor(() => atDoor, 'the tap at the door');
-      expect(white.controller.pendingTaps).toEqual([square]);
-      expect(white.controller.replayedRelays).toBe(before);
-      release();
-      await tap;
-      expect(white.controller.pendingTaps).toEqual([]);
-      expect(white.controller.replayedRelays).toBe(after);
-    }
+    // White selects e2 and taps e4 at once: both are marked while the first waits at the door.
+    const select = white.controller.setBoardCase(6, 4);
+    const move = white.controller.setBoardCase(4, 4);
+    await waitFor(() => atDoor, 'the selection at the door');
+    expect(white.controller.pendingTaps).toEqual([
+      [6, 4],
+      [4, 4],
+    ]);
+    release();
+    await select;
+    expect(white.controller.replayedRelays).toBe(1);
+    // The move's turn has come: only it is marked, until the backend refuses it.
+    await waitFor(() => atDoor, 'the move at the door');
+    expect(white.controller.pendingTaps).toEqual([[4, 4]]);
+    refuse = true;
+    release();
+    await move;
+    expect(white.controller.pendingTaps).toEqual([]);
+    expect(white.controller.replayedRelays).toBe(1);
     // The refused move left the board as it stood: the pawn is still selected, on e2.
     expect(white.controller.selectedRow).toBe(6);
   });

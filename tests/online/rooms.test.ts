@@ -249,6 +249,37 @@ describe('the pairing search', () => {
     b.controller.dispose();
   });
 
+  it('a wait left during a look is withdrawn, even when a friend room is followed before the look ends', async () => {
+    const b = await backend.newDevice();
+    const friend = await backend.newDevice();
+    const db = b.cloud.db;
+    // The look's lookup of a running game is held until released.
+    const query = db.query.bind(db);
+    let release: () => void = () => undefined;
+    let held = false;
+    db.query = async (q) => {
+      if (q.where?.some((w) => w.field === GameFields.turnPlayerId) && !b.controller.searching) {
+        held = true;
+        await new Promise<void>((r) => (release = r));
+      }
+      return query(q);
+    };
+    const ownId = await search(b);
+    await waitFor(() => held, 'the look');
+    b.controller.leaveSearch();
+    await friend.controller.createGameRoom(friend.context);
+    const code = friend.controller.roomCodeController.text;
+    await b.controller.joinGameRoom(code, b.context);
+    expect(b.controller.roomId).toBe(code);
+    release();
+    await waitFor(
+      async () => ((await roomData(b.cloud, ownId)).playerData as unknown[]).length === 0,
+      'the withdrawal',
+    );
+    expect(b.controller.roomId).toBe(code);
+    b.controller.dispose();
+  });
+
   it('one search at a time: taps while it runs are ignored', async () => {
     const a = await backend.newDevice();
     a.controller.initGame(1, a.context);

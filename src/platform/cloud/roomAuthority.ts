@@ -148,13 +148,13 @@ export function decideClaim(
   if (!mine) throw new TapRefused('permission-denied', 'Only a player of the room claims its result.');
   if (Rooms.isFinished(room)) throw new TapRefused('failed-precondition', 'The game is over.');
   if (!Rooms.isRunning(room)) throw new TapRefused('failed-precondition', 'The game has not started.');
-  // A stalemate has no result, and leaving it gives none either: nothing was left unplayed.
-  if (!replayRoom(room.relays).canGoOn) throw new TapRefused('failed-precondition', 'The game cannot go on.');
   const loserId = Rooms.playerOf(room, !mine.isWhite);
   if (!loserId || loserId === uid)
     throw new TapRefused('failed-precondition', 'There is no opponent to leave.');
   if (nowMs - Rooms.lastSeen(room, loserId) <= abandonedAfterMs)
     throw new TapRefused('failed-precondition', 'The opponent is still in the game.');
+  // A stalemate has no result, and leaving it gives none either: nothing was left unplayed.
+  if (!replayRoom(room.relays).canGoOn) throw new TapRefused('failed-precondition', 'The game cannot go on.');
   const outcome: GameOutcome = { winnerId: uid, loserId, winnerIsWhite: mine.isWhite };
   return {
     room: { [GameFields.winnerData]: { winnerId: uid, isWhite: mine.isWhite }, [GameFields.timestamp]: now },

@@ -339,6 +339,7 @@ export class GameController extends OnlineGame {
   /** Per-game state back to its start values, with a fresh board in the initial position. */
   private startNewGame(): void {
     this.resetReplayedState();
+    this.pendingTaps = [];
     this.isMyTurn = false;
     this.boardOpened = false;
     this.openingBoard = false;
@@ -459,7 +460,7 @@ export class GameController extends OnlineGame {
     if (!seat) return;
     const context = this.roomContext;
     // His own room was left in the join's transaction. A withdrawal asked for meanwhile has waited
-    // for this answer, so the session is still the waiting one: he plays where he was seated.
+    // for this answer, so unless another room is followed by now, he plays where he was seated.
     this.log('Joined existing game room: ' + seat.roomId);
     if (session !== this.session || !context) return;
     this.isPlayerWhite = false;
@@ -540,9 +541,10 @@ export class GameController extends OnlineGame {
     this.log('Leaving the waiting game room: ' + roomId);
     // The room is followed until the withdrawal has answered: a join that landed first has begun the
     // game, and the player stays in it (its board opens) instead of leaving his opponent alone there.
-    // A look around under way goes first, for the same reason: its join may be landing.
+    // A look around under way goes first, for the same reason: its join may be landing. The room is
+    // withdrawn whatever followed meanwhile (nothing is written when that join has emptied it).
     const withdrawal: Promise<void> = (this.look ?? Promise.resolve())
-      .then(() => (this.session === session ? this.lobby.withdraw(roomId, uid) : false))
+      .then(() => this.lobby.withdraw(roomId, uid))
       .then(
         (left) => {
           if (left && this.session === session) this.endSession();

@@ -5,7 +5,7 @@
  * backend replays it with the shared rules and writes the board, the turn, the result and the
  * history record. This device applies every log entry once, in order, through the same selection rule.
  */
-import { squareAt, type BoardGrid, type Position } from '../../helper/BoardGrid';
+import type { BoardGrid, Position } from '../../helper/BoardGrid';
 import { encodeBoard, isEncodingOf } from '../../helper/boardEncoding';
 import { playMove, resetGameState } from '../../helper/gameState';
 import { createInitialBoard } from '../../helper/initialBoard';
@@ -152,7 +152,7 @@ export abstract class OnlineGame extends ChessGameHolder<ScreenContext> {
     } catch (error) {
       this.log('Error claiming the win: ' + String(error));
       if (error instanceof CloudError && error.code === 'failed-precondition') {
-        // The backend still sees the opponent: play on.
+        // The backend still sees the opponent (or the game cannot go on, and has no winner): play on.
         this.opponentWatch.stop();
         this.notifyListeners();
       }
@@ -194,14 +194,14 @@ export abstract class OnlineGame extends ChessGameHolder<ScreenContext> {
   setBoardCase(row: number, col: number): Promise<void> {
     const session = this.session;
     if (!session) return this.handleTap(row, col, null);
-    const square = squareAt(row, col);
-    this.pendingTaps = [...this.pendingTaps, square];
+    // A mark of its own per tap (not the shared square), so that only this tap's end removes it.
+    const mark: Position = [row, col];
+    this.pendingTaps = [...this.pendingTaps, mark];
     this.notifyListeners();
     return session
       .queueTap(() => this.handleTap(row, col, session))
       .finally(() => {
-        const at = this.pendingTaps.indexOf(square);
-        if (at >= 0) this.pendingTaps = this.pendingTaps.filter((_, i) => i !== at);
+        this.pendingTaps = this.pendingTaps.filter((m) => m !== mark);
         this.notifyListeners();
       });
   }
@@ -235,7 +235,9 @@ export abstract class OnlineGame extends ChessGameHolder<ScreenContext> {
       this.notifyListeners();
       return;
     }
-    const problem = this.connectionProblem;
+    // The trouble as of now, shown on the board or not yet: a tap made as the link drops would wait
+    // in a queue too.
+    const problem = this.connectionWatch.problem;
     if (problem !== null) {
       // A tap sent now would wait in a queue and land by itself long after, or never: it is not sent.
       this.connectionWatch.retry();

@@ -48,7 +48,6 @@ export function SquareCell({
       type="button"
       aria-label={squareLabel(row, col, piece, isValidMove)}
       aria-pressed={isSelected}
-      aria-busy={isPending || undefined}
       onClick={onTap}
       style={{
         display: 'block',
