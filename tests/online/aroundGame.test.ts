@@ -66,6 +66,22 @@ describe('a vanished opponent', () => {
     expect(white.controller.opponentLeft).toBe(false);
     expect(black.controller.opponentLeft).toBe(false);
   });
+
+  it('is an opponent who left the board for the dashboard, until "Play Online" brings him back to it', async () => {
+    const white = await backend.newDevice(fast);
+    const black = await backend.newDevice(fast);
+    const roomId = await pairDevices(white, black);
+    const ref = await playMoves([white, black], roomId, scholarsMate.slice(0, 1));
+    // Black's board screen is gone; his app stays open on the dashboard.
+    black.controller.showBoard();
+    black.controller.leaveBoard();
+    await waitFor(() => white.controller.opponentLeft, 'the absence noticed');
+    black.controller.initGame(1, black.context);
+    expect(black.context.messages).toContain('Back to your game');
+    await waitFor(() => !white.controller.opponentLeft, 'his return noticed');
+    expect(await codeOf(white.cloud.games.claimWin(roomId))).toBe('failed-precondition');
+    await playMoves([white, black], roomId, scholarsMate.slice(1, 2), ref);
+  });
 });
 
 describe('a device that loses its network mid-game', () => {

@@ -22,6 +22,11 @@ const BLACK_VIEW_BOARD_TURN = 3.15;
 export function GameBoard() {
   const context = useScreenContext();
   const controller = useListenable(useGameController());
+  // Away from the board is away from the game: the opponent may claim the win after a while.
+  useEffect(() => {
+    controller.showBoard();
+    return () => controller.leaveBoard();
+  }, [controller]);
   const players = useRouteArgument<GameBoardArgument>();
   const [isLoading, setLoading] = useState(true);
   const [announcer] = useState(() => new GameAnnouncer(createSpeechEngine()));

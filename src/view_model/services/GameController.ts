@@ -114,6 +114,10 @@ export class GameController extends OnlineGame {
   private readonly prefs: PrefsStore;
   /** The running game this device noted last ("uid/roomId"), so it is noted once. */
   private notedRoom: string | null = null;
+  /** The player has left the board of the followed game (for the dashboard or another mode). */
+  private boardLeft = false;
+  /** Online boards on screen, as they tell (a board may open before the one it replaces is gone). */
+  private boardsShown = 0;
 
   constructor(options: GameControllerOptions) {
     const log = options.log ?? ((line: string) => console.log(line));
@@ -339,6 +343,7 @@ export class GameController extends OnlineGame {
   /** Per-game state back to its start values, with a fresh board in the initial position. */
   private startNewGame(): void {
     this.resetReplayedState();
+    this.boardLeft = false;
     this.pendingTaps = [];
     this.isMyTurn = false;
     this.boardOpened = false;
@@ -366,14 +371,7 @@ export class GameController extends OnlineGame {
     const mine = Rooms.seat(room, uid);
     if (mine) this.isPlayerWhite = mine.isWhite;
     this.isMyTurn = this.computeIsMyTurn(room, uid);
-    // A waiting player keeps his room alive; both players of a running game show they are there.
-    const waiting = Rooms.isWaitingAlone(room, uid);
-    const playing = !!mine && Rooms.isRunning(room) && !Rooms.isFinished(room);
-    session.setHeartbeat(
-      waiting ? 'waiting' : playing ? 'playing' : null,
-      uid,
-      waiting ? () => void this.joinOlderWaitingRoom(session) : undefined,
-    );
+    const playing = this.setRoomHeartbeat(session, room, uid);
     // In a game that cannot go on (a stalemate) there is no win to claim over a player who leaves it.
     if (hasAnyLegalMove(this, this.isWhiteTurn)) this.opponentWatch.update(room, uid);
     else this.opponentWatch.stop();
@@ -387,9 +385,51 @@ export class GameController extends OnlineGame {
       const opponent = other ? await this.getUserName(other.userId) : 'Player Not Found';
       if (session !== this.session) return;
       this.screens.openBoard(context, { player1: own, player2: opponent });
+      this.boardLeft = false;
+      this.refreshHeartbeat();
       this.boardOpened = true;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * A waiting player keeps his room alive; both players of a running game show they are there, while
+   * they are on its board. Returns whether the player plays in the room.
+   */
+  private setRoomHeartbeat(session: RoomSession, room: GameRoom, uid: string): boolean {
+    const waiting = Rooms.isWaitingAlone(room, uid);
+    const playing = !!Rooms.seat(room, uid) && Rooms.isRunning(room) && !Rooms.isFinished(room);
+    session.setHeartbeat(
+      waiting ? 'waiting' : playing && !this.boardLeft ? 'playing' : null,
+      uid,
+      waiting ? () => void this.joinOlderWaitingRoom(session) : undefined,
+    );
+    return playing;
+  }
+
+  /**
+   * The board of the game was left (back to the dashboard, or another mode): the player is away from
+   * his game. His phone stops showing he is there, so after a while his opponent may claim the win,
+   * unless he comes back to it ("Play Online" leads there) before.
+   */
+  leaveBoard(): void {
+    this.boardsShown = Math.max(0, this.boardsShown - 1);
+    if (this.boardsShown > 0) return;
+    this.boardLeft = true;
+    this.refreshHeartbeat();
+  }
+
+  /** An online board is on screen: the player is at his game. */
+  showBoard(): void {
+    this.boardsShown++;
+    this.boardLeft = false;
+    this.refreshHeartbeat();
+  }
+
+  private refreshHeartbeat(): void {
+    const session = this.session;
+    const uid = this.sessionUid;
+    if (session?.room && uid) this.setRoomHeartbeat(session, session.room, uid);
   }
 
   /**
@@ -422,6 +462,8 @@ export class GameController extends OnlineGame {
   private reopenBoard(context: ScreenContext): void {
     this.roomContext = context;
     this.screens.reopenBoard(context);
+    this.boardLeft = false;
+    this.refreshHeartbeat();
   }
 
   /**
