@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Collections, GameFields, GameRooms, Queries } from '../../src/platform/cloud/records';
 import { parseRoom } from '../../src/platform/cloud/gameRoom';
 import { FieldValues, type Cloud } from '../../src/platform/cloud/types';
-import { FRIEND_LEFT, Lobby } from '../../src/view_model/services/Lobby';
+import { Lobby } from '../../src/view_model/services/Lobby';
 import { STALE_AFTER_MS } from '../../src/view_model/services/roomPairing';
 import { readRelays } from '../../src/platform/cloud/gameRoom';
 import { startBackend, type Backend } from './backend';
@@ -97,39 +97,6 @@ describe('joins by code', () => {
       { name: '/loading', argument: code },
       { name: '/loading', argument: code },
     ]);
-  });
-  it.each([
-    ['backs out before NEXT', (d: Device) => d.controller.leaveFriendRoom()],
-    ['makes another with a second CREATE', (d: Device) => d.controller.createGameRoom(d.context)],
-  ])(
-    'tells a friend who comes with the code of a room its maker never entered, once he %s',
-    async (_how, leave) => {
-      const creator = await backend.newDevice();
-      const friend = await backend.newDevice();
-      await creator.controller.createGameRoom(creator.context);
-      const code = creator.controller.roomCodeController.text;
-      await leave(creator);
-      // Held for a moment, and empty again.
-      await waitFor(async () => {
-        const room = await roomData(creator.cloud, code);
-        return room.updatedAt !== undefined && (room.playerData as unknown[]).length === 0;
-      }, 'the room closed');
-      await expect(friend.controller.joinGameRoom(code, friend.context)).rejects.toThrow(FRIEND_LEFT);
-      expect(friend.context.messages).toEqual([FRIEND_LEFT]);
-    },
-  );
-
-  it('leaves a room alone that the friend entered before its maker backed out', async () => {
-    const creator = await backend.newDevice();
-    const friend = await backend.newDevice();
-    await creator.controller.createGameRoom(creator.context);
-    const code = creator.controller.roomCodeController.text;
-    await friend.controller.joinGameRoom(code, friend.context);
-    creator.controller.leaveFriendRoom();
-    await new Promise((r) => setTimeout(r, 300));
-    expect((await roomData(creator.cloud, code)).playerData).toEqual([{ userId: friend.uid, isWhite: true }]);
-    expect(friend.controller.roomId).toBe(code);
-    friend.controller.leaveFriendRoom();
   });
 });
 

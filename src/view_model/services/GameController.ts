@@ -116,8 +116,6 @@ export class GameController extends OnlineGame {
   private notedRoom: string | null = null;
   /** The player has left the board of the followed game (for the dashboard or another mode). */
   private boardLeft = false;
-  /** The friend room made here (CREATE) that this player has not entered yet. */
-  private createdRoom: string | null = null;
   /** Online boards on screen, as they tell (a board may open before the one it replaces is gone). */
   private boardsShown = 0;
 
@@ -227,11 +225,8 @@ export class GameController extends OnlineGame {
   /** Adds a room for a friend game; the code appears in the room-code field. */
   async createGameRoom(context: ScreenContext): Promise<void> {
     try {
-      // A second CREATE: the code shown before is given up.
-      this.closeCreatedRoom();
       // Always a friend room, whichever mode was chosen last: a pairing room made here would hold nobody.
       const id = await this.lobby.createFriendRoom();
-      this.createdRoom = id;
       this.roomCreated = true;
       this._isReadOnly = true;
       this.roomCodeController.text = id;
@@ -254,9 +249,6 @@ export class GameController extends OnlineGame {
       this.isPlayerWhite = await this.lobby.joinByCode(roomCode, uid);
       seated = true;
       this.log('Joined game room: ' + roomCode);
-      // The room made here is entered now, or given up for the one joined.
-      if (this.createdRoom === roomCode) this.createdRoom = null;
-      else this.closeCreatedRoom();
       // NEXT into the room of the running game leads back to its board, not to the wait.
       if (this.runningGame && this.session?.roomId === roomCode) {
         this.reopenBoard(context);
@@ -572,18 +564,6 @@ export class GameController extends OnlineGame {
   leaveFriendRoom(): void {
     const room = this.session?.room;
     if (this.session && (!room || room.gameType === 3)) this.withdrawWaitingRoom(3);
-    this.closeCreatedRoom();
-  }
-
-  /** A friend room made here and never entered is closed, so its code leads nobody into a wait. */
-  private closeCreatedRoom(): void {
-    const code = this.createdRoom;
-    const uid = this.currentUid();
-    this.createdRoom = null;
-    if (!code || !uid) return;
-    void this.lobby.closeFriendRoom(code, uid).catch((error: unknown) => {
-      this.log('Error leaving the waiting game room: ' + String(error));
-    });
   }
 
   /** Stops waiting in this player's own room, and takes it out of the pairing or the friend's reach. */

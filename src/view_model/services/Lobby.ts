@@ -199,28 +199,6 @@ export class Lobby {
     });
   }
 
-  /**
-   * Closes a friend room made on this phone that its maker never entered, so a friend who comes with
-   * its code later is told that he has gone (`FRIEND_LEFT`) instead of waiting in it for nobody. The
-   * maker takes the first seat and leaves it again: a room once held and empty again is a left one.
-   * A room that someone has entered meanwhile is left as it is.
-   */
-  async closeFriendRoom(roomCode: string, uid: string): Promise<void> {
-    if (!isValidDocId(roomCode)) return;
-    const seated = await this.cloud().db.runTransaction(async (tx) => {
-      const room = parseRoom(roomCode, (await tx.get(Collections.games, roomCode)).data);
-      const untouched = room?.gameType === 3 && room.status === 0 && room.playerData.length === 0;
-      if (!untouched || room.updatedAt > 0) return false;
-      tx.update(Collections.games, roomCode, {
-        [GameFields.playerData]: [{ userId: uid, isWhite: true }],
-        [GameFields.updatedAt]: FieldValues.serverTimestamp(),
-        [GameFields.turnPlayerId]: uid,
-      });
-      return true;
-    });
-    if (seated) await this.withdraw(roomCode, uid);
-  }
-
   /** Adds an empty room for a friend game; resolves to its code. */
   createFriendRoom(): Promise<string> {
     return this.cloud().db.add(Collections.games, GameRooms.newRoom(3, '', FieldValues.serverTimestamp()));
