@@ -320,6 +320,19 @@ function roomChange(p: Principal, b: DocData, a: DocData, clock: RuleClock): voi
     return;
   }
 
+  // A friend room that nobody has entered is closed by a holder of its code (its maker backing out):
+  // stamped once and still empty, it tells a friend who comes later that the maker has gone. Its code
+  // gives no more than a join would: the first seat.
+  if (
+    onlyChanges(changed, ['updatedAt']) &&
+    b.gameType === 3 &&
+    b.status === 0 &&
+    same(b.playerData, []) &&
+    own(b, 'updatedAt') === undefined &&
+    typeof a.updatedAt === 'number'
+  )
+    return;
+
   // Beyond a join, a player writes only the waiting creator's heartbeat. Everything a tap decides
   // (the log, `moves`, the board, the turn, the result) is written by the game authority alone.
   const players = playerIds(b.playerData);

@@ -448,6 +448,18 @@ const refused: Case[] = [
         GameHistoryRecords.create(1, { uid: w.u.uid, name: 'U' }, { uid: w.a.uid, name: 'A' }, now()),
       ),
   ],
+  [
+    'a close of a friend room by an unverified writer',
+    (w) => w.u.cloud.db.update(Collections.games, w.friend, { updatedAt: now() }),
+  ],
+  [
+    'a close of a friend room that stamps more than the time',
+    (w) => w.a.cloud.db.update(Collections.games, w.friend, { updatedAt: now(), turnPlayerId: w.a.uid }),
+  ],
+  [
+    'a close of a waiting pairing room by someone else',
+    (w) => w.a.cloud.db.update(Collections.games, w.waiting, { updatedAt: now() }),
+  ],
   ['reading while signed out', (w) => w.anonymous.db.get(Collections.users, w.a.uid)],
   [
     'adding a room while signed out',
@@ -597,6 +609,30 @@ export function accessRulesContract(name: string, getTarget: () => ContractTarge
       await c.cloud.db.update(Collections.games, w.waiting, { updatedAt: now() });
       await a.cloud.db.update(Collections.games, w.full, { ['seen.' + a.uid]: now() });
       await c.cloud.db.update(Collections.games, w.waiting, { playerData: [] });
+    });
+
+    it('lets a holder of its code close a friend room nobody has entered, once, and no entered one', async () => {
+      const { a, b, c } = w;
+      const untouched = await c.cloud.db.add(Collections.games, GameRooms.newRoom(3, '', now()));
+      await a.cloud.db.update(Collections.games, untouched, { updatedAt: now() });
+      expect((await a.cloud.db.get(Collections.games, untouched)).data).toMatchObject({
+        status: 0,
+        playerData: [],
+        updatedAt: expect.any(Number),
+      });
+      expect(await codeOf(a.cloud.db.update(Collections.games, untouched, { updatedAt: now() }))).toBe(
+        'permission-denied',
+      );
+      const entered = await c.cloud.db.add(Collections.games, GameRooms.newRoom(3, '', now()));
+      await b.cloud.db.update(Collections.games, entered, {
+        playerData: [{ userId: b.uid, isWhite: true }],
+        status: 0,
+        turnPlayerId: b.uid,
+        updatedAt: now(),
+      });
+      expect(await codeOf(a.cloud.db.update(Collections.games, entered, { updatedAt: now() }))).toBe(
+        'permission-denied',
+      );
     });
 
     it('lets a waiting creator take an older waiting room and leave his own in one transaction', async () => {

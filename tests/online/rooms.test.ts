@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Collections, GameFields, GameRooms, Queries } from '../../src/platform/cloud/records';
 import { parseRoom } from '../../src/platform/cloud/gameRoom';
 import { FieldValues, type Cloud } from '../../src/platform/cloud/types';
-import { Lobby } from '../../src/view_model/services/Lobby';
+import { FRIEND_LEFT, Lobby } from '../../src/view_model/services/Lobby';
 import { STALE_AFTER_MS } from '../../src/view_model/services/roomPairing';
 import { readRelays } from '../../src/platform/cloud/gameRoom';
 import { startBackend, type Backend } from './backend';
@@ -97,6 +97,43 @@ describe('joins by code', () => {
       { name: '/loading', argument: code },
       { name: '/loading', argument: code },
     ]);
+  });
+  it.each([
+    ['backs out before NEXT', (d: Device) => d.controller.leaveFriendRoom(), ''],
+    ['makes another with a second CREATE', (d: Device) => d.controller.createGameRoom(d.context), 'new'],
+  ])(
+    'tells a friend who comes with the code of a room its maker never entered, once he %s',
+    async (_how, leave, field) => {
+      const creator = await backend.newDevice();
+      const friend = await backend.newDevice();
+      await creator.controller.createGameRoom(creator.context);
+      const code = creator.controller.roomCodeController.text;
+      await leave(creator);
+      // The field no longer shows the code given up: it is empty, or shows the new room's.
+      const shown = creator.controller.roomCodeController.text;
+      expect(shown).not.toBe(code);
+      expect(shown === '').toBe(field === '');
+      await waitFor(
+        async () => (await roomData(creator.cloud, code)).updatedAt !== undefined,
+        'the room closed',
+      );
+      await expect(friend.controller.joinGameRoom(code, friend.context)).rejects.toThrow(FRIEND_LEFT);
+      expect(friend.context.messages).toEqual([FRIEND_LEFT]);
+      expect((await roomData(creator.cloud, code)).playerData).toEqual([]);
+    },
+  );
+
+  it('leaves a room alone that the friend entered before its maker backed out', async () => {
+    const creator = await backend.newDevice();
+    const friend = await backend.newDevice();
+    await creator.controller.createGameRoom(creator.context);
+    const code = creator.controller.roomCodeController.text;
+    await friend.controller.joinGameRoom(code, friend.context);
+    await creator.controller.leaveFriendRoom();
+    expect((await roomData(creator.cloud, code)).playerData).toEqual([{ userId: friend.uid, isWhite: true }]);
+    // The maker who comes back with the code still finds his friend there.
+    await creator.controller.joinGameRoom(code, creator.context);
+    await waitFor(() => creator.controller.boardOpened && friend.controller.boardOpened, 'the game');
   });
 });
 

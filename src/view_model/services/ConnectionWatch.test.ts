@@ -41,7 +41,11 @@ describe('ConnectionWatch', () => {
   it('shows a lasting trouble after a moment, a blip never, and clears at once when the link is back', () => {
     const s = switches();
     let changes = 0;
-    const watch = new ConnectionWatch(s.connectivity, () => s.cloud, () => changes++);
+    const watch = new ConnectionWatch(
+      s.connectivity,
+      () => s.cloud,
+      () => changes++,
+    );
     watch.start();
     expect(watch.shown).toBeNull();
 
@@ -70,12 +74,20 @@ describe('ConnectionWatch', () => {
   it('starts from the state as it is, and with an adapter that cannot tell goes by the network alone', () => {
     const s = switches();
     s.link(false);
-    const watch = new ConnectionWatch(s.connectivity, () => s.cloud, () => undefined);
+    const watch = new ConnectionWatch(
+      s.connectivity,
+      () => s.cloud,
+      () => undefined,
+    );
     watch.start();
     vi.advanceTimersByTime(CONNECTION_NOTICE_AFTER_MS);
     expect(watch.shown).toBe('Cannot reach the server');
 
-    const blind = new ConnectionWatch(s.connectivity, () => ({}) as Cloud, () => undefined);
+    const blind = new ConnectionWatch(
+      s.connectivity,
+      () => ({}) as Cloud,
+      () => undefined,
+    );
     blind.start();
     vi.advanceTimersByTime(CONNECTION_NOTICE_AFTER_MS);
     expect(blind.shown).toBeNull();

@@ -116,6 +116,8 @@ export class GameController extends OnlineGame {
   private notedRoom: string | null = null;
   /** The player has left the board of the followed game (for the dashboard or another mode). */
   private boardLeft = false;
+  /** The friend room made here (CREATE) that this player has not entered yet. */
+  private createdRoom: string | null = null;
   /** Online boards on screen, as they tell (a board may open before the one it replaces is gone). */
   private boardsShown = 0;
 
@@ -225,8 +227,13 @@ export class GameController extends OnlineGame {
   /** Adds a room for a friend game; the code appears in the room-code field. */
   async createGameRoom(context: ScreenContext): Promise<void> {
     try {
+      // A second CREATE: the code shown before is given up.
+      void this.closeCreatedRoom();
       // Always a friend room, whichever mode was chosen last: a pairing room made here would hold nobody.
       const id = await this.lobby.createFriendRoom();
+      this.createdRoom = id;
+      // The screen was left while the room was being made: nobody has its code.
+      if (!context.mounted) return void this.closeCreatedRoom();
       this.roomCreated = true;
       this._isReadOnly = true;
       this.roomCodeController.text = id;
@@ -249,6 +256,9 @@ export class GameController extends OnlineGame {
       this.isPlayerWhite = await this.lobby.joinByCode(roomCode, uid);
       seated = true;
       this.log('Joined game room: ' + roomCode);
+      // The room made here is entered now, or given up for the one joined.
+      if (this.createdRoom === roomCode) this.createdRoom = null;
+      else void this.closeCreatedRoom();
       // NEXT into the room of the running game leads back to its board, not to the wait.
       if (this.runningGame && this.session?.roomId === roomCode) {
         this.reopenBoard(context);
@@ -561,9 +571,29 @@ export class GameController extends OnlineGame {
    * The friend-room screen was closed: a seat there that still waits for the friend is given up, so
    * the friend who comes later is told that this player has gone. A running game stays reachable.
    */
-  leaveFriendRoom(): void {
+  leaveFriendRoom(): Promise<void> {
     const room = this.session?.room;
     if (this.session && (!room || room.gameType === 3)) this.withdrawWaitingRoom(3);
+    return this.closeCreatedRoom();
+  }
+
+  /**
+   * A friend room made here and never entered is closed, so its code leads nobody into a wait; the
+   * field that showed its code is cleared for a new one.
+   */
+  private closeCreatedRoom(): Promise<void> {
+    const code = this.createdRoom;
+    this.createdRoom = null;
+    if (!code) return Promise.resolve();
+    if (this.roomCodeController.text === code) {
+      this.roomCodeController.text = '';
+      this.roomCreated = false;
+      this._isReadOnly = false;
+      this.notifyListeners();
+    }
+    return this.lobby.closeFriendRoom(code).catch((error: unknown) => {
+      this.log('Error leaving the waiting game room: ' + String(error));
+    });
   }
 
   /** Stops waiting in this player's own room, and takes it out of the pairing or the friend's reach. */
@@ -639,6 +669,8 @@ export class GameController extends OnlineGame {
       const uid = user?.uid ?? null;
       if (uid === current) return;
       current = uid;
+      // The friend room made here is the old account's: no one else closes it.
+      this.createdRoom = null;
       this.endSession();
       this.searching = false;
     });

@@ -199,6 +199,23 @@ export class Lobby {
     });
   }
 
+  /**
+   * Closes a friend room made on this phone that nobody has entered, so a friend who comes with its
+   * code later is told that its maker has gone (`FRIEND_LEFT`) instead of waiting in it for nobody.
+   * One stamp of the time does it; the backend refuses it for a room someone has entered meanwhile,
+   * which then stays as it is.
+   */
+  async closeFriendRoom(roomCode: string): Promise<void> {
+    if (!isValidDocId(roomCode)) return;
+    try {
+      await this.cloud().db.update(Collections.games, roomCode, {
+        [GameFields.updatedAt]: FieldValues.serverTimestamp(),
+      });
+    } catch (error) {
+      if (!(error instanceof CloudError && error.code === 'permission-denied')) throw error;
+    }
+  }
+
   /** Adds an empty room for a friend game; resolves to its code. */
   createFriendRoom(): Promise<string> {
     return this.cloud().db.add(Collections.games, GameRooms.newRoom(3, '', FieldValues.serverTimestamp()));
