@@ -107,30 +107,38 @@ describe('a player who goes away', () => {
     await text(other, "It's opponent's Turn 👈").waitFor({ timeout: 10000 });
   });
 
-  it('leaves the friend room he made: the friend is told, takes no seat, and goes back', async () => {
-    const { page: host } = await player('Host');
-    const { account: friendAccount, page: friend } = await player('Friend');
-    await button(host, 'Play with Friends').click();
-    await button(host, 'CREATE').click();
-    await text(host, 'Game room created successfully!').waitFor({ timeout: 10000 });
-    const code = await field(host, 'Enter Code').inputValue();
-    await button(host, 'NEXT').click();
-    await text(host, 'Waiting for Player 2...').waitFor({ timeout: 10000 });
-    // The host changes his mind: back to the room screen, and back again to the dashboard.
-    await host.goBack();
-    await button(host, 'Back').click();
-    await button(host, 'Play Online').waitFor({ timeout: 10000 });
+  it.each([
+    ['while he waits in it', true],
+    ['before he entered it (no NEXT)', false],
+  ])(
+    'leaves the friend room he made %s: the friend is told, takes no seat, and goes back',
+    async (_when, next) => {
+      const { page: host } = await player('Host');
+      const { account: friendAccount, page: friend } = await player('Friend');
+      await button(host, 'Play with Friends').click();
+      await button(host, 'CREATE').click();
+      await text(host, 'Game room created successfully!').waitFor({ timeout: 10000 });
+      const code = await field(host, 'Enter Code').inputValue();
+      if (next) {
+        await button(host, 'NEXT').click();
+        await text(host, 'Waiting for Player 2...').waitFor({ timeout: 10000 });
+        // The host changes his mind: back to the room screen, and back again to the dashboard.
+        await host.goBack();
+      }
+      await button(host, 'Back').click();
+      await button(host, 'Play Online').waitFor({ timeout: 10000 });
 
-    await button(friend, 'Play with Friends').click();
-    await button(friend, 'JOIN').click();
-    await field(friend, 'Enter Code').fill(code);
-    await button(friend, 'NEXT').click();
-    await text(friend, 'Your friend left the room').waitFor({ timeout: 10000 });
-    await shot(friend, 'friend-left');
-    expect(await text(friend, 'Waiting for Player 2...').count()).toBe(0);
-    const room = await friendAccount.cloud.db.get(Collections.games, code);
-    expect(room.data?.playerData).toEqual([]);
-    await button(friend, 'Back').click();
-    await button(friend, 'Play Online').waitFor({ timeout: 10000 });
-  });
+      await button(friend, 'Play with Friends').click();
+      await button(friend, 'JOIN').click();
+      await field(friend, 'Enter Code').fill(code);
+      await button(friend, 'NEXT').click();
+      await text(friend, 'Your friend left the room').waitFor({ timeout: 10000 });
+      await shot(friend, next ? 'friend-left' : 'friend-left-before-next');
+      expect(await text(friend, 'Waiting for Player 2...').count()).toBe(0);
+      const room = await friendAccount.cloud.db.get(Collections.games, code);
+      expect(room.data?.playerData).toEqual([]);
+      await button(friend, 'Back').click();
+      await button(friend, 'Play Online').waitFor({ timeout: 10000 });
+    },
+  );
 });
