@@ -219,6 +219,39 @@ describe('two devices on the bundled server', () => {
     expect(white.controller.selectedRow).toBe(6);
   });
 
+  it("keeps the mark of a new game's tap when a tap of the game before ends late on the same square", async () => {
+    const w = await backend.newAccount();
+    const doors: (() => void)[] = [];
+    // Every tap waits at the door until its turn to be let through comes.
+    const held: Cloud = {
+      ...w.cloud,
+      games: {
+        tap: async (roomId, t) => {
+          await new Promise<void>((r) => doors.push(r));
+          await w.cloud.games.tap(roomId, t);
+        },
+        claimWin: (roomId) => w.cloud.games.claimWin(roomId),
+      },
+    };
+    const { makeDevice } = await import('./devices');
+    const white = makeDevice(held, w.uid);
+    const [black, friend] = [await backend.newDevice(), await backend.newDevice()];
+    await pairDevices(white, black);
+    const old = white.controller.setBoardCase(6, 4);
+    await waitFor(() => doors.length === 1, "the first game's tap at the door");
+    // White goes on to a friend game meanwhile, and taps e2 there too.
+    await friendGame(white, friend);
+    const mine = white.controller.setBoardCase(6, 4);
+    expect(white.controller.pendingTaps).toEqual([[6, 4]]);
+    await waitFor(() => doors.length === 2, "the new game's tap at the door");
+    doors[0]();
+    await old;
+    expect(white.controller.pendingTaps).toEqual([[6, 4]]);
+    doors[1]();
+    await mine;
+    expect(white.controller.pendingTaps).toEqual([]);
+  });
+
   it('a device that reloads mid-game replays the log and plays on', async () => {
     const white = await backend.newDevice();
     const black = await backend.newDevice();
