@@ -3,8 +3,8 @@
  * The server replays a room's tap log with it; tests and benchmarks use it as the reference game.
  */
 import type { Position } from './BoardGrid';
-import { calculateRealValidMoves, hasAnyLegalMove } from './chessRules';
-import { newGameState, type GameState, type MoveResult } from './gameState';
+import { calculateRealValidMoves } from './chessRules';
+import { newGameState, sideToMoveCanMove, type GameState, type MoveResult } from './gameState';
 import { pieceSelected } from './selection';
 
 export class GameReplay {
@@ -23,12 +23,9 @@ export class GameReplay {
     return moved;
   }
 
-  /**
-   * Whether the game can go on: the side to move has a legal move. With none and no check (stalemate)
-   * nothing more happens in the game; after a mate there is nothing more either.
-   */
+  /** Whether the game can go on: no mate, and the side to move has a legal move (`sideToMoveCanMove`). */
   get canGoOn(): boolean {
-    return this.mate === null && hasAnyLegalMove(this.state, this.state.isWhiteTurn);
+    return this.mate === null && sideToMoveCanMove(this.state);
   }
 
   /** The legal targets of the piece on (row, col), [] for an empty square. */

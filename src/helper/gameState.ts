@@ -6,7 +6,7 @@
 import { squareAt, type Position } from './BoardGrid';
 import type { ChessPiece } from './ChessPiece';
 import { ChessPieceType } from './ChessPieceType';
-import { isCheckMate, isKingInCheck, type ChessPosition } from './chessRules';
+import { hasAnyLegalMove, isCheckMate, isKingInCheck, type ChessPosition } from './chessRules';
 import { BLACK_KING_START, WHITE_KING_START, createInitialBoard } from './initialBoard';
 
 export interface GameState extends ChessPosition {
@@ -22,6 +22,14 @@ export interface GameState extends ChessPosition {
   blackPiecesTaken: ChessPiece[];
   /** Whether the side to move (after the last move) is in check. */
   checkStatus: boolean;
+}
+
+/**
+ * Whether the side to move has a legal move. Without one and not in check (stalemate) the game
+ * cannot go on: the rules decide nothing more.
+ */
+export function sideToMoveCanMove(state: GameState): boolean {
+  return hasAnyLegalMove(state, state.isWhiteTurn);
 }
 
 /** A game in the initial position, White to move. */

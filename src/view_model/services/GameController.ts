@@ -5,8 +5,7 @@
  * and away from it. A `Lobby` finds or makes a room, a `RoomSession` follows one, and `GameScreens`
  * decides what the player sees next from what they report.
  */
-import { hasAnyLegalMove } from '../../helper/chessRules';
-import { resetGameState } from '../../helper/gameState';
+import { resetGameState, sideToMoveCanMove } from '../../helper/gameState';
 import { GameFields } from '../../platform/cloud/records';
 import { Rooms, type GameRoom } from '../../platform/cloud/gameRoom';
 import type { Cloud, DocSnapshot, DocumentData } from '../../platform/cloud/types';
@@ -383,7 +382,7 @@ export class GameController extends OnlineGame {
     this.isMyTurn = this.computeIsMyTurn(room, uid);
     const playing = this.setRoomHeartbeat(session, room, uid);
     // In a game that cannot go on (a stalemate) there is no win to claim over a player who leaves it.
-    if (hasAnyLegalMove(this, this.isWhiteTurn)) this.opponentWatch.update(room, uid);
+    if (sideToMoveCanMove(this)) this.opponentWatch.update(room, uid);
     else this.opponentWatch.stop();
     if (playing) this.noteRunningRoom(uid, room.id);
     if (Rooms.isFinished(room) && this.gameResult === null) this.resultDelivered(room, uid, session);
@@ -395,8 +394,7 @@ export class GameController extends OnlineGame {
       const opponent = other ? await this.getUserName(other.userId) : 'Player Not Found';
       if (session !== this.session) return;
       this.screens.openBoard(context, { player1: own, player2: opponent });
-      this.boardLeft = false;
-      this.refreshHeartbeat();
+      this.backOnBoard();
       this.boardOpened = true;
       this.notifyListeners();
     }
@@ -412,7 +410,7 @@ export class GameController extends OnlineGame {
     session.setHeartbeat(
       waiting ? 'waiting' : playing && !this.boardLeft ? 'playing' : null,
       uid,
-      waiting ? () => void this.joinOlderWaitingRoom(session) : undefined,
+      waiting ? () => this.joinOlderWaitingRoom(session) : undefined,
     );
     return playing;
   }
@@ -432,6 +430,11 @@ export class GameController extends OnlineGame {
   /** An online board is on screen: the player is at his game. */
   showBoard(): void {
     this.boardsShown++;
+    this.backOnBoard();
+  }
+
+  /** The board of the followed game opens (again): the player shows he is there once more. */
+  private backOnBoard(): void {
     this.boardLeft = false;
     this.refreshHeartbeat();
   }
@@ -472,8 +475,7 @@ export class GameController extends OnlineGame {
   private reopenBoard(context: ScreenContext): void {
     this.roomContext = context;
     this.screens.reopenBoard(context);
-    this.boardLeft = false;
-    this.refreshHeartbeat();
+    this.backOnBoard();
   }
 
   /**
@@ -482,19 +484,17 @@ export class GameController extends OnlineGame {
    * waits (its creator searched before this one, or was asleep). Either way he leaves his own room,
    * so nobody waits while his game runs, and two players never wait side by side for ever.
    */
-  private joinOlderWaitingRoom(session: RoomSession): Promise<void> {
+  private joinOlderWaitingRoom(session: RoomSession): void {
     const own = session.room;
     const uid = this.sessionUid;
-    if (this.searching || this.withdrawal || session !== this.session || !own || !uid)
-      return Promise.resolve();
-    if (own.gameType !== 1 || !Rooms.isWaitingAlone(own, uid)) return Promise.resolve();
+    if (this.searching || this.withdrawal || session !== this.session || !own || !uid) return;
+    if (own.gameType !== 1 || !Rooms.isWaitingAlone(own, uid)) return;
     // Looks that overlapped (a slow link holds one back) could seat him in two older rooms.
-    if (this.look) return this.look;
+    if (this.look) return;
     const look = this.lookAround(session, own, uid).finally(() => {
       if (this.look === look) this.look = null;
     });
     this.look = look;
-    return look;
   }
 
   private async lookAround(session: RoomSession, own: GameRoom, uid: string): Promise<void> {
