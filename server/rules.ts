@@ -286,6 +286,21 @@ function roomChange(p: Principal, b: DocData, a: DocData, clock: RuleClock): voi
       onlyChanges(changed, ['playerData'])
     )
       return;
+    // A friend room that only the friend has entered (he came with the code before its maker) is
+    // closed by another holder of its code (its maker backing out): the waiting seat is taken back
+    // with a stamp of the time, and empty and stamped the room tells the friend, and anyone who
+    // comes later, that the maker has gone (see the close of an empty room below).
+    if (
+      onlyChanges(changed, ['playerData', 'updatedAt']) &&
+      changed.includes('updatedAt') &&
+      b.gameType === 3 &&
+      b.status === 0 &&
+      was.length === 1 &&
+      !playerIds(was).includes(p.uid) &&
+      same(a.playerData, []) &&
+      typeof a.updatedAt === 'number'
+    )
+      return;
     // A join: the joiner appends its own entry, to at most two, and may set the join's fields. The
     // first seat is White and the second Black, taken by someone else; the join that fills the room
     // starts its game, and only then. Black's join may name Black as the one who moved last (White

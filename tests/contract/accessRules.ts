@@ -460,6 +460,10 @@ const refused: Case[] = [
     'a close of a waiting pairing room by someone else',
     (w) => w.a.cloud.db.update(Collections.games, w.waiting, { updatedAt: now() }),
   ],
+  [
+    'a close of a waiting pairing room that sends its player away',
+    (w) => w.a.cloud.db.update(Collections.games, w.waiting, { playerData: [], updatedAt: now() }),
+  ],
   ['reading while signed out', (w) => w.anonymous.db.get(Collections.users, w.a.uid)],
   [
     'adding a room while signed out',
@@ -611,7 +615,7 @@ export function accessRulesContract(name: string, getTarget: () => ContractTarge
       await c.cloud.db.update(Collections.games, w.waiting, { playerData: [] });
     });
 
-    it('lets a holder of its code close a friend room nobody has entered, once, and no entered one', async () => {
+    it('lets a holder of its code close a friend room nobody has entered, once, or send away the one friend waiting there', async () => {
       const { a, b, c } = w;
       const untouched = await c.cloud.db.add(Collections.games, GameRooms.newRoom(3, '', now()));
       await a.cloud.db.update(Collections.games, untouched, { updatedAt: now() });
@@ -633,6 +637,21 @@ export function accessRulesContract(name: string, getTarget: () => ContractTarge
       expect(await codeOf(a.cloud.db.update(Collections.games, entered, { updatedAt: now() }))).toBe(
         'permission-denied',
       );
+      // The one waiting there withdraws instead; nobody takes more than the seat back with the stamp.
+      for (const [closer, change] of [
+        [b, { playerData: [], updatedAt: now() }],
+        [a, { playerData: [], updatedAt: now(), status: 1 }],
+        [a, { playerData: [] }],
+      ] as const)
+        expect(await codeOf(closer.cloud.db.update(Collections.games, entered, change))).toBe(
+          'permission-denied',
+        );
+      await a.cloud.db.update(Collections.games, entered, { playerData: [], updatedAt: now() });
+      expect((await a.cloud.db.get(Collections.games, entered)).data).toMatchObject({
+        status: 0,
+        playerData: [],
+        updatedAt: expect.any(Number),
+      });
     });
 
     it('lets a waiting creator take an older waiting room and leave his own in one transaction', async () => {

@@ -141,4 +141,25 @@ describe('a player who goes away', () => {
       await button(friend, 'Play Online').waitFor({ timeout: 10000 });
     },
   );
+
+  it('backs out of the friend room he made after the friend came in first: the waiting friend is told, back on the room screen', async () => {
+    const { page: host } = await player('Host');
+    const { account: friendAccount, page: friend } = await player('Friend');
+    await button(host, 'Play with Friends').click();
+    await button(host, 'CREATE').click();
+    await text(host, 'Game room created successfully!').waitFor({ timeout: 10000 });
+    const code = await field(host, 'Enter Code').inputValue();
+    await button(friend, 'Play with Friends').click();
+    await button(friend, 'JOIN').click();
+    await field(friend, 'Enter Code').fill(code);
+    await button(friend, 'NEXT').click();
+    await text(friend, 'Waiting for Player 2...').waitFor({ timeout: 10000 });
+    await button(host, 'Back').click();
+    await text(friend, 'Your friend left the room').waitFor({ timeout: 10000 });
+    await shot(friend, 'friend-sent-away');
+    await button(friend, 'JOIN').waitFor({ timeout: 5000 });
+    expect(await text(friend, 'Waiting for Player 2...').count()).toBe(0);
+    const room = await friendAccount.cloud.db.get(Collections.games, code);
+    expect(room.data?.playerData).toEqual([]);
+  });
 });

@@ -17,15 +17,17 @@ export interface Recorded {
   pushes: { name: string; argument?: unknown }[];
   messages: string[];
   alerts: { title: string; content: string }[];
+  /** At each close of the top screen, how many screens had been opened by then. */
+  pops: number[];
 }
 
 export function recordingContext(): ScreenContext & Recorded {
-  const rec: Recorded = { pushes: [], messages: [], alerts: [] };
+  const rec: Recorded = { pushes: [], messages: [], alerts: [], pops: [] };
   return {
     ...rec,
     push: (name, argument) => void rec.pushes.push({ name, argument }),
     replace: (name, argument) => void rec.pushes.push({ name, argument }),
-    pop: () => undefined,
+    pop: () => void rec.pops.push(rec.pushes.length),
     showMessage: (text) => void rec.messages.push(text),
     showAlert: (title, content) => void rec.alerts.push({ title, content }),
     mounted: true,

@@ -123,18 +123,53 @@ describe('joins by code', () => {
     },
   );
 
-  it('leaves a room alone that the friend entered before its maker backed out', async () => {
-    const creator = await backend.newDevice();
-    const friend = await backend.newDevice();
-    await creator.controller.createGameRoom(creator.context);
-    const code = creator.controller.roomCodeController.text;
-    await friend.controller.joinGameRoom(code, friend.context);
-    await creator.controller.leaveFriendRoom();
-    expect((await roomData(creator.cloud, code)).playerData).toEqual([{ userId: friend.uid, isWhite: true }]);
-    // The maker who comes back with the code still finds his friend there.
-    await creator.controller.joinGameRoom(code, creator.context);
-    await waitFor(() => creator.controller.boardOpened && friend.controller.boardOpened, 'the game');
-  });
+  it.each([
+    ['after his first delivery', true],
+    ['before it', false],
+  ])(
+    'sends a friend who came first away when the maker backs out before NEXT (%s): his wait ends, he is told',
+    async (_when, delivered) => {
+      const creator = await backend.newDevice();
+      const friend = await backend.newDevice();
+      await creator.controller.createGameRoom(creator.context);
+      const code = creator.controller.roomCodeController.text;
+      friend.controller.initGame(3, friend.context);
+      // Without a first delivery before the close, the friend's phone first hears of its room closed.
+      let held: { closed: boolean; deliver: () => void } | null = null;
+      const db = friend.cloud.db;
+      const onDoc = db.onDoc.bind(db);
+      db.onDoc = (collection, id, handlers) =>
+        onDoc(collection, id, {
+          ...handlers,
+          next: (snap) => {
+            if (delivered) return handlers.next(snap);
+            const closed = (snap.data?.playerData as unknown[] | undefined)?.length === 0;
+            held = { closed, deliver: () => handlers.next(snap) };
+          },
+        });
+      await friend.controller.joinGameRoom(code, friend.context);
+      if (delivered)
+        await waitFor(() => friend.logs.some((l) => l.startsWith('Snapshot received')), "the friend's wait");
+      await creator.controller.leaveFriendRoom();
+      if (!delivered) {
+        await waitFor(
+          async () => ((await roomData(creator.cloud, code)).playerData as unknown[]).length === 0,
+          'the close',
+        );
+        await waitFor(() => held?.closed === true, 'the delivery of the close');
+        held!.deliver();
+      }
+      await waitFor(() => friend.context.messages.includes(FRIEND_LEFT), 'the friend told');
+      // The wait is closed, and he is back on the friend-room screen; he follows no room any more.
+      expect(friend.context.pushes.map((p) => p.name)).toEqual(['/playWFrdLoad', '/loading']);
+      expect(friend.context.pops).toEqual([2]);
+      expect(friend.controller.roomId).toBeUndefined();
+      expect((await roomData(creator.cloud, code)).playerData).toEqual([]);
+      // Empty and closed, the room leads nobody into a wait: not the friend again, not its maker.
+      for (const d of [friend, creator])
+        await expect(d.controller.joinGameRoom(code, d.context)).rejects.toThrow(FRIEND_LEFT);
+    },
+  );
 });
 
 describe('a finished friend game', () => {

@@ -117,6 +117,8 @@ export class GameController extends OnlineGame {
   private boardLeft = false;
   /** The friend room made here (CREATE) that this player has not entered yet. */
   private createdRoom: string | null = null;
+  /** This player has waited alone in the followed friend room (he came with its code before its maker). */
+  private waitedForFriend = false;
   /** Online boards on screen, as they tell (a board may open before the one it replaces is gone). */
   private boardsShown = 0;
 
@@ -273,6 +275,8 @@ export class GameController extends OnlineGame {
     if (seated) {
       this.roomId = roomCode;
       this.listenToGameRoom(roomCode, context);
+      // The first seat waits for the second: a close by the room's maker may come before the first delivery.
+      if (this.isPlayerWhite) this.waitedForFriend = true;
     }
     this.notifyListeners();
     if (failure !== null) throw failure;
@@ -353,6 +357,7 @@ export class GameController extends OnlineGame {
   private startNewGame(): void {
     this.resetReplayedState();
     this.boardLeft = false;
+    this.waitedForFriend = false;
     this.pendingTaps = [];
     this.isMyTurn = false;
     this.boardOpened = false;
@@ -378,6 +383,7 @@ export class GameController extends OnlineGame {
     if (session !== this.session || !uid) return;
     const context = this.roomContext;
     const mine = Rooms.seat(room, uid);
+    if (this.friendWentAway(room, uid, !!mine)) return;
     if (mine) this.isPlayerWhite = mine.isWhite;
     this.isMyTurn = this.computeIsMyTurn(room, uid);
     const playing = this.setRoomHeartbeat(session, room, uid);
@@ -398,6 +404,23 @@ export class GameController extends OnlineGame {
       this.boardOpened = true;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * The friend room this player waited in was closed by its maker, who backed out before entering
+   * it (`Lobby.closeFriendRoom` took the waiting seat back): the wait ends, and he is told that his
+   * friend has gone. Returns true then.
+   */
+  private friendWentAway(room: GameRoom, uid: string, seated: boolean): boolean {
+    if (room.gameType !== 3 || room.status !== 0) return false;
+    if (Rooms.isWaitingAlone(room, uid)) this.waitedForFriend = true;
+    // A seat this player gives up himself (his withdrawal on its way) is no friend going.
+    if (seated || !this.waitedForFriend || this.withdrawal) return false;
+    this.log('The friend room was closed by its maker: ' + room.id);
+    const context = this.roomContext;
+    if (context?.mounted) this.screens.friendLeft(context);
+    this.endSession();
+    return true;
   }
 
   /**
@@ -563,6 +586,7 @@ export class GameController extends OnlineGame {
    * board takes the search screen's place).
    */
   leaveSearch(): void {
+    this.screens.waitLeft();
     const room = this.session?.room;
     if (this.session && (room ? room.gameType === 1 : this.gameType === 1)) this.withdrawWaitingRoom(1);
   }
@@ -591,7 +615,9 @@ export class GameController extends OnlineGame {
       this._isReadOnly = false;
       this.notifyListeners();
     }
-    return this.lobby.closeFriendRoom(code).catch((error: unknown) => {
+    const uid = this.currentUid();
+    if (!uid) return Promise.resolve();
+    return this.lobby.closeFriendRoom(code, uid).catch((error: unknown) => {
       this.log('Error leaving the waiting game room: ' + String(error));
     });
   }

@@ -4,6 +4,7 @@
  * board opened by itself.
  */
 import type { ScreenContext } from '../../platform/toolkit/ScreenContext';
+import { FRIEND_LEFT } from './Lobby';
 
 /** The route argument of "/gameBoard". */
 export interface GameBoardArgument {
@@ -34,6 +35,18 @@ export class GameScreens {
     if (roomCode === undefined) context.push('/loading');
     else context.push('/loading', roomCode);
     this.waitShown = true;
+  }
+
+  /** The wait went off the screen (back from it, or the board in its place). */
+  waitLeft(): void {
+    this.waitShown = false;
+  }
+
+  /** The friend this player waited for has gone: the wait, if it is still on screen, ends, and he is told. */
+  friendLeft(context: ScreenContext): void {
+    if (this.waitShown) context.pop();
+    this.waitShown = false;
+    context.showMessage(FRIEND_LEFT);
   }
 
   /** The room was found by the resume watch: its board will open without the player asking. */

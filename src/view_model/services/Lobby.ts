@@ -200,16 +200,23 @@ export class Lobby {
   }
 
   /**
-   * Closes a friend room made on this phone that nobody has entered, so a friend who comes with its
-   * code later is told that its maker has gone (`FRIEND_LEFT`) instead of waiting in it for nobody.
-   * One stamp of the time does it; the backend refuses it for a room someone has entered meanwhile,
-   * which then stays as it is.
+   * Closes a friend room made on this phone by `uid`, who backs out before entering it, so nobody
+   * waits in it for him: a friend who comes with its code later is told that he has gone
+   * (`FRIEND_LEFT`), and a friend who came first and waits there is sent away (his phone tells him
+   * the same). An empty room takes one stamp of the time; a friend's waiting seat is taken back
+   * with it. A room whose game has begun, or that only its maker waits in, stays as it is.
    */
-  async closeFriendRoom(roomCode: string): Promise<void> {
+  async closeFriendRoom(roomCode: string, uid: string): Promise<void> {
     if (!isValidDocId(roomCode)) return;
     try {
-      await this.cloud().db.update(Collections.games, roomCode, {
-        [GameFields.updatedAt]: FieldValues.serverTimestamp(),
+      await this.cloud().db.runTransaction(async (tx) => {
+        const room = parseRoom(roomCode, (await tx.get(Collections.games, roomCode)).data);
+        if (!room || room.gameType !== 3 || room.status !== 0) return;
+        const stamp = { [GameFields.updatedAt]: FieldValues.serverTimestamp() };
+        const players = room.playerData;
+        if (players.length === 0 && room.updatedAt === 0) tx.update(Collections.games, roomCode, stamp);
+        else if (players.length === 1 && players[0].userId !== uid)
+          tx.update(Collections.games, roomCode, { ...stamp, [GameFields.playerData]: [] });
       });
     } catch (error) {
       if (!(error instanceof CloudError && error.code === 'permission-denied')) throw error;
