@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { Collections } from '../../src/platform/cloud/records';
 import type { TestAccount } from '../support/testServer';
 import { launchChromium, newPhone, shot as saveShot, startApp } from './harness';
-import { button, field, signInOnScreen } from './screen';
+import { button, createFriendRoom, enterFriendRoom, signInOnScreen } from './screen';
 
 let app: Awaited<ReturnType<typeof startApp>>;
 let browser: Browser;
@@ -115,10 +115,7 @@ describe('a player who goes away', () => {
     async (_when, next) => {
       const { page: host } = await player('Host');
       const { account: friendAccount, page: friend } = await player('Friend');
-      await button(host, 'Play with Friends').click();
-      await button(host, 'CREATE').click();
-      await text(host, 'Game room created successfully!').waitFor({ timeout: 10000 });
-      const code = await field(host, 'Enter Code').inputValue();
+      const code = await createFriendRoom(host);
       if (next) {
         await button(host, 'NEXT').click();
         await text(host, 'Waiting for Player 2...').waitFor({ timeout: 10000 });
@@ -128,10 +125,7 @@ describe('a player who goes away', () => {
       await button(host, 'Back').click();
       await button(host, 'Play Online').waitFor({ timeout: 10000 });
 
-      await button(friend, 'Play with Friends').click();
-      await button(friend, 'JOIN').click();
-      await field(friend, 'Enter Code').fill(code);
-      await button(friend, 'NEXT').click();
+      await enterFriendRoom(friend, code);
       await text(friend, 'Your friend left the room').waitFor({ timeout: 10000 });
       await shot(friend, next ? 'friend-left' : 'friend-left-before-next');
       expect(await text(friend, 'Waiting for Player 2...').count()).toBe(0);
@@ -145,14 +139,8 @@ describe('a player who goes away', () => {
   it('backs out of the friend room he made after the friend came in first: the waiting friend is told, back on the room screen', async () => {
     const { page: host } = await player('Host');
     const { account: friendAccount, page: friend } = await player('Friend');
-    await button(host, 'Play with Friends').click();
-    await button(host, 'CREATE').click();
-    await text(host, 'Game room created successfully!').waitFor({ timeout: 10000 });
-    const code = await field(host, 'Enter Code').inputValue();
-    await button(friend, 'Play with Friends').click();
-    await button(friend, 'JOIN').click();
-    await field(friend, 'Enter Code').fill(code);
-    await button(friend, 'NEXT').click();
+    const code = await createFriendRoom(host);
+    await enterFriendRoom(friend, code);
     await text(friend, 'Waiting for Player 2...').waitFor({ timeout: 10000 });
     await button(host, 'Back').click();
     await text(friend, 'Your friend left the room').waitFor({ timeout: 10000 });

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Collections } from '../../src/platform/cloud/records';
 import type { TestAccount } from '../support/testServer';
 import { launchChromium, newPhone, shot as saveShot, startApp } from './harness';
-import { button, field, signInOnScreen, visible } from './screen';
+import { button, createFriendRoom, enterFriendRoom, field, signInOnScreen, visible } from './screen';
 
 let app: Awaited<ReturnType<typeof startApp>>;
 let browser: Browser;
@@ -230,15 +230,9 @@ describe('online play between two phones', () => {
   it('a phone that loses its network mid-game says so on the board, sends no tap meanwhile, and plays on once back', async () => {
     const host = await signedInPhone(await verifiedAccount('Nora', 'Net'));
     const guest = await signedInPhone(await verifiedAccount('Gus', 'Guest'));
-    await button(host, 'Play with Friends').click();
-    await button(host, 'CREATE').click();
-    await text(host, 'Game room created successfully!').waitFor({ timeout: 10000 });
-    const code = await field(host, 'Enter Code').inputValue();
+    const code = await createFriendRoom(host);
     await button(host, 'NEXT').click();
-    await button(guest, 'Play with Friends').click();
-    await button(guest, 'JOIN').click();
-    await field(guest, 'Enter Code').fill(code);
-    await button(guest, 'NEXT').click();
+    await enterFriendRoom(guest, code);
     for (const p of [host, guest]) await button(p, 'e2, white pawn').waitFor({ timeout: 15000 });
 
     const context = host.context();

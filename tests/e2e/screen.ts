@@ -24,3 +24,21 @@ export async function signInOnScreen(
   await page.getByRole('checkbox', { name: 'Remember me' }).check();
   await button(page, 'Sign In').click();
 }
+
+/** "Play with Friends", then CREATE: resolves to the new room's code, as its field shows it. */
+export async function createFriendRoom(page: Page): Promise<string> {
+  await button(page, 'Play with Friends').click();
+  await button(page, 'CREATE').click();
+  await visible(page.getByText('Game room created successfully!', { exact: true }))
+    .first()
+    .waitFor({ timeout: 10000 });
+  return field(page, 'Enter Code').inputValue();
+}
+
+/** "Play with Friends", JOIN, the code typed in, NEXT. */
+export async function enterFriendRoom(page: Page, code: string): Promise<void> {
+  await button(page, 'Play with Friends').click();
+  await button(page, 'JOIN').click();
+  await field(page, 'Enter Code').fill(code);
+  await button(page, 'NEXT').click();
+}
