@@ -5,9 +5,7 @@
  * SQLite runs with synchronous=NORMAL: a group's transaction ends in the WAL, in the page cache, with
  * no fsync on the event loop. Subscribers get their deliveries at once (a killed process loses
  * nothing that reached the WAL); the writers' acknowledgements wait for a grouped `fdatasync` of the
- * WAL on the thread pool, so an acknowledged write survives a power cut too. A writer's own copy of
- * its change waits with its acknowledgement, and the two leave in one socket write: a tap then costs
- * two writes (the opponent's delivery, the tapper's answer) instead of three.
+ * WAL on the thread pool, so an acknowledged write survives a power cut too.
  *
  * Fair to every account: a group takes one commit per account in turn, holds a bounded number of
  * bytes, and an account that writes far more than a player does waits for its own write budget
@@ -99,8 +97,6 @@ export class CommitQueue {
   private holdUntil = Infinity;
   private scheduled = false;
   private syncing = false;
-  /** The number of syncs started so far: the last one's number. */
-  private syncsStarted = 0;
   /** Acknowledgements waiting for the next sync (their groups committed after the running one began). */
   private unsynced: { p: Pending; outcome: CommitOutcome }[] = [];
   private readonly budget: CostBudgets;
@@ -251,23 +247,22 @@ export class CommitQueue {
     const refused: { p: Pending; outcome: CommitOutcome }[] = [];
     group.forEach((p, i) => (outcomes[i].ok ? this.unsynced : refused).push({ p, outcome: outcomes[i] }));
     if (this.unsynced.length > 0 && !this.syncing) this.startSync();
-    // The group's landed commits are acknowledged by the sync just started, or else by the next one.
-    const ackedBy = this.syncsStarted + (this.unsynced.length > 0 ? 1 : 0);
-    // Deliveries go out in commit order; each writer's own copy leaves with its acknowledgement.
-    this.send(deliveries, group, ackedBy);
+    // Deliveries go out in commit order; the opponent first, since the writer's own copy only
+    // confirms what its device asked for.
+    this.send(deliveries, group);
     for (const { p, outcome } of refused) p.done(outcome);
     // Later commits get a group of their own after other work had its turn.
     this.schedule();
   }
 
   /** Sends a group's deliveries, and notes how long one took to send (the next group's time bound counts it). */
-  private send(deliveries: Delivery[][], group: Pending[], ackedBy: number): void {
+  private send(deliveries: Delivery[][], group: Pending[]): void {
     const started = performance.now();
     let count = 0;
     this.hub.batch(() =>
       deliveries.forEach((d, i) => {
         count += d.length;
-        this.hub.dispatch(d, group[i].conn, ackedBy);
+        this.hub.dispatch(d, group[i].conn);
       }),
     );
     if (count === 0) return;
@@ -280,7 +275,6 @@ export class CommitQueue {
 
   private startSync(): void {
     this.syncing = true;
-    const number = ++this.syncsStarted;
     const covered = this.unsynced;
     this.unsynced = [];
     this.sync((error) => {
@@ -292,12 +286,7 @@ export class CommitQueue {
             error: new ApiError('unavailable', 'The write could not be confirmed on disk; check and retry.'),
           }
         : null;
-      // The writers' own deliveries first, then their acknowledgements: each connection's in one write.
-      // Even after a failed sync they go: the commits are in the WAL, and everyone else has them.
-      this.hub.batch(() => {
-        this.hub.release(number);
-        covered.forEach(({ p, outcome }) => p.done(failed ?? outcome));
-      });
+      this.hub.batch(() => covered.forEach(({ p, outcome }) => p.done(failed ?? outcome)));
       if (this.unsynced.length > 0) this.startSync();
     });
   }

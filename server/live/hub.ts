@@ -150,16 +150,8 @@ function rawSocket(socket: WebSocket): Corkable | null {
   return raw && typeof raw.cork === 'function' && typeof raw.uncork === 'function' ? (raw as Corkable) : null;
 }
 
-/** A frame kept for a connection until the sync numbered `until` has ended (see `Hub.hold`). */
-interface HeldFrame {
-  frame: string;
-  until: number;
-}
-
 export class Hub {
   private corked: Set<Corkable> | null = null;
-  /** Each connection's frames that wait for a sync, oldest first: whatever it is sent meanwhile queues behind them. */
-  private readonly holding = new Map<Connection, HeldFrame[]>();
   private readonly docSubs = new Map<string, Set<Subscription>>();
   private readonly queryRoutes = new Map<string, QueryRoutes>();
   /** The subscriptions of each query view. */
@@ -175,33 +167,6 @@ export class Hub {
   }
 
   sendFrame(conn: Connection, frame: string): void {
-    const held = this.holding.get(conn);
-    if (held) held.push({ frame, until: held[held.length - 1].until });
-    else this.write(conn, frame);
-  }
-
-  /**
-   * Keeps `frame` for `conn` until `release(until)`, and with it whatever the connection is sent
-   * meanwhile, so its frames keep their order. Sync numbers only grow: a frame never waits for an
-   * earlier sync than the one before it.
-   */
-  hold(conn: Connection, frame: string, until: number): void {
-    const held = this.holding.get(conn);
-    if (held) held.push({ frame, until: Math.max(until, held[held.length - 1].until) });
-    else this.holding.set(conn, [{ frame, until }]);
-  }
-
-  /** Sends, in order, the held frames whose sync (`until`) is at most `synced`; call inside `batch`. */
-  release(synced: number): void {
-    for (const [conn, held] of this.holding) {
-      let n = 0;
-      while (n < held.length && held[n].until <= synced) this.write(conn, held[n++].frame);
-      if (n === held.length) this.holding.delete(conn);
-      else held.splice(0, n);
-    }
-  }
-
-  private write(conn: Connection, frame: string): void {
     const socket = conn.socket;
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > MAX_BUFFERED) {
@@ -472,16 +437,10 @@ export class Hub {
     }
   }
 
-  /**
-   * Sends a commit's deliveries. Those to the writer's own connection only confirm what its device
-   * asked for: they wait for the sync that acknowledges the commit (`ackedBy`, see `release`), and
-   * then leave in one write with the acknowledgement. Everyone else has theirs at once.
-   */
-  dispatch(deliveries: readonly Delivery[], writer?: Connection, ackedBy = 0): void {
-    for (const d of deliveries) {
-      if (d.conn === writer) this.hold(d.conn, d.frame, ackedBy);
-      else this.sendFrame(d.conn, d.frame);
-    }
+  /** Sends a commit's deliveries; those to `last` (the writer's connection) after the others. */
+  dispatch(deliveries: readonly Delivery[], last?: Connection): void {
+    for (const d of deliveries) if (d.conn !== last) this.sendFrame(d.conn, d.frame);
+    if (last) for (const d of deliveries) if (d.conn === last) this.sendFrame(d.conn, d.frame);
   }
 
   /** Deliveries that were collected for a commit that then failed: their subscribers get the next state whatever it is. */

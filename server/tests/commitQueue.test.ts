@@ -97,95 +97,44 @@ describe('the commit queue', () => {
 });
 
 describe('deliveries of a commit', () => {
-  /**
-   * Three connections that watch room r; each socket's frames are logged by name, and a corked
-   * socket's frames as one write. Syncs end only when the test says so.
-   */
-  function watchers() {
+  it("go out while the disk syncs, to the other subscribers before the writer's own connection, and before the acknowledgement", async () => {
     const store = new DocumentStore(new Database(':memory:'));
     const hub = new Hub(store);
     const sent: string[] = [];
-    const syncs: (() => void)[] = [];
     const queue = new CommitQueue(store, hub, (done) => {
       sent.push('sync');
-      syncs.push(() => done(null));
+      setImmediate(done);
     });
-    const connection = (name: string): Connection => {
-      let corked: string[] | null = null;
-      return {
-        socket: {
-          readyState: 1,
-          OPEN: 1,
-          bufferedAmount: 0,
-          send: (frame: string) => {
-            const text = name + ':' + (JSON.parse(frame) as { type: string }).type;
-            if (corked) corked.push(text);
-            else sent.push(text);
-          },
-          terminate() {},
-          _socket: {
-            cork: () => (corked = []),
-            uncork: () => {
-              if (corked?.length) sent.push(corked.join(' + '));
-              corked = null;
-            },
-          },
-        } as unknown as WebSocket,
-        principal: { uid: name, email: name + '@x.io', emailVerified: true },
-        subs: new Map(),
-      };
-    };
+    const connection = (name: string): Connection => ({
+      socket: {
+        readyState: 1,
+        OPEN: 1,
+        bufferedAmount: 0,
+        send: () => sent.push(name),
+        terminate() {},
+      } as unknown as WebSocket,
+      principal: { uid: name, email: name + '@x.io', emailVerified: true },
+      subs: new Map(),
+    });
     const [writer, other, third] = ['writer', 'other', 'third'].map(connection);
     for (const conn of [writer, other, third])
       hub.add({ kind: 'doc', conn, id: 1, collection: 'games', docId: 'r', last: null, lastVersion: -1 });
-    let version = 0;
-    /** A commit by `conn` that changes room r; its acknowledgement is logged as a result to the writer. */
-    const commit = (conn: Connection, account: string) =>
-      new Promise<CommitOutcome>((resolve) =>
-        queue.enqueue(
-          { account, writes: 1, conn },
-          (): DocChange[] => {
-            const before = store.get('games', 'r')?.data ?? null;
-            const after = { n: ++version };
-            store.put('games', 'r', after, version);
-            return [{ collection: 'games', id: 'r', before, after, version }];
-          },
-          (outcome) => {
-            hub.send(conn, { type: 'result', id: version, value: null });
-            resolve(outcome);
-          },
-        ),
-      );
-    const turn = () => new Promise((resolve) => setImmediate(resolve));
     sent.length = 0;
-    return { sent, syncs, commit, turn, writer, other };
-  }
-
-  it("go to the other subscribers while the disk syncs, and to the writer's own connection with its acknowledgement, in one write", async () => {
-    const { sent, syncs, commit, turn, writer } = watchers();
-    const landed = commit(writer, 'u:writer');
-    await turn();
-    expect(sent).toEqual(['sync', 'other:docDelta', 'third:docDelta']);
-    syncs.shift()!();
-    expect(await landed).toEqual({ ok: true });
-    expect(sent.slice(3)).toEqual(['writer:docDelta + writer:result']);
-  });
-
-  it('keep their order on a connection whose own delivery waits: what it is sent meanwhile comes after it', async () => {
-    const { sent, syncs, commit, turn, writer, other } = watchers();
-    const first = commit(writer, 'u:writer');
-    await turn();
-    // Another account's commit lands while the writer's is syncing: the writer gets it after its own.
-    const second = commit(other, 'u:other');
-    await turn();
-    expect(sent).toEqual(['sync', 'other:docDelta', 'third:docDelta', 'third:docDelta']);
-    syncs.shift()!();
-    await first;
-    // The second commit is acknowledged by the next sync: its writer's delivery waits for that one.
-    expect(sent.slice(4)).toEqual(['writer:docDelta + writer:docDelta + writer:result', 'sync']);
-    syncs.shift()!();
-    await second;
-    expect(sent.slice(6)).toEqual(['other:docDelta + other:result']);
+    await new Promise<CommitOutcome>((resolve) =>
+      queue.enqueue(
+        { account: 'u:writer', writes: 1, conn: writer },
+        (): DocChange[] => {
+          const after = { status: 0 };
+          store.put('games', 'r', after, 1);
+          return [{ collection: 'games', id: 'r', before: null, after, version: 1 }];
+        },
+        (outcome) => {
+          sent.push('ack');
+          resolve(outcome);
+        },
+      ),
+    );
+    expect(sent).toEqual(['sync', 'other', 'third', 'writer', 'ack']);
   });
 
   it("bound a group's time with its sending counted in: once sending is slow, groups get smaller", async () => {
