@@ -298,7 +298,7 @@ function roomChange(p: Principal, b: DocData, a: DocData, clock: RuleClock): voi
       was.length === 1 &&
       !playerIds(was).includes(p.uid) &&
       same(a.playerData, []) &&
-      typeof a.updatedAt === 'number'
+      a.updatedAt === clock.now
     )
       return;
     // A join: the joiner appends its own entry, to at most two, and may set the join's fields. The
@@ -344,7 +344,7 @@ function roomChange(p: Principal, b: DocData, a: DocData, clock: RuleClock): voi
     b.status === 0 &&
     same(b.playerData, []) &&
     own(b, 'updatedAt') === undefined &&
-    typeof a.updatedAt === 'number'
+    a.updatedAt === clock.now
   )
     return;
 

@@ -461,6 +461,10 @@ const refused: Case[] = [
     (w) => w.a.cloud.db.update(Collections.games, w.waiting, { updatedAt: now() }),
   ],
   [
+    "a close of a friend room with a time of its own, not the server's",
+    (w) => w.a.cloud.db.update(Collections.games, w.friend, { updatedAt: 0 }),
+  ],
+  [
     'a close of a waiting pairing room that sends its player away',
     (w) => w.a.cloud.db.update(Collections.games, w.waiting, { playerData: [], updatedAt: now() }),
   ],

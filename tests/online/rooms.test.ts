@@ -6,7 +6,7 @@ import { FRIEND_LEFT, Lobby } from '../../src/view_model/services/Lobby';
 import { STALE_AFTER_MS } from '../../src/view_model/services/roomPairing';
 import { readRelays } from '../../src/platform/cloud/gameRoom';
 import { startBackend, type Backend } from './backend';
-import { roomData, waitFor, type Device } from './devices';
+import { makeDevice, roomData, waitFor, type Device } from './devices';
 import { foolsMate, friendGame, pairDevices, playMoves } from './play';
 
 // Each test gets its own server, so no waiting room of one test is found by another's search.
@@ -170,6 +170,29 @@ describe('joins by code', () => {
         await expect(d.controller.joinGameRoom(code, d.context)).rejects.toThrow(FRIEND_LEFT);
     },
   );
+
+  it('does not tell a friend on his other phone that his friend left when he left the wait himself on the first', async () => {
+    const creator = await backend.newDevice();
+    const friend = await backend.newDevice();
+    const otherPhone = makeDevice(friend.cloud, friend.uid);
+    await creator.controller.createGameRoom(creator.context);
+    const code = creator.controller.roomCodeController.text;
+    for (const d of [friend, otherPhone]) {
+      d.controller.initGame(3, d.context);
+      await d.controller.joinGameRoom(code, d.context);
+    }
+    await waitFor(() => otherPhone.logs.some((l) => l.startsWith('Snapshot received')), 'the other wait');
+    await friend.controller.leaveFriendRoom();
+    await waitFor(
+      async () => ((await roomData(creator.cloud, code)).playerData as unknown[]).length === 0,
+      'the withdrawal',
+    );
+    await waitFor(
+      () => otherPhone.logs.filter((l) => l.startsWith('Snapshot received')).length >= 2,
+      'its delivery',
+    );
+    expect([...friend.context.messages, ...otherPhone.context.messages]).not.toContain(FRIEND_LEFT);
+  });
 });
 
 describe('a finished friend game', () => {

@@ -119,6 +119,8 @@ export class GameController extends OnlineGame {
   private createdRoom: string | null = null;
   /** This player has waited alone in the followed friend room (he came with its code before its maker). */
   private waitedForFriend = false;
+  /** The room's `updatedAt` when it last showed him waiting there: a close stamps a new one, a withdrawal none. */
+  private waitedStamp = 0;
   /** Online boards on screen, as they tell (a board may open before the one it replaces is gone). */
   private boardsShown = 0;
 
@@ -251,15 +253,20 @@ export class GameController extends OnlineGame {
   async joinGameRoom(roomCode: string, context: ScreenContext): Promise<void> {
     let failure: unknown = null;
     let seated = false;
+    let entering: string | null = null;
     try {
       const uid = await this.userIdSource();
       if (!uid) throw new Error('No signed-in user');
+      // The room made here is being entered: leaving the screen meanwhile must not close it.
+      if (this.createdRoom === roomCode) {
+        entering = roomCode;
+        this.createdRoom = null;
+      }
       this.isPlayerWhite = await this.lobby.joinByCode(roomCode, uid);
       seated = true;
       this.log('Joined game room: ' + roomCode);
       // The room made here is entered now, or given up for the one joined.
-      if (this.createdRoom === roomCode) this.createdRoom = null;
-      else void this.closeCreatedRoom();
+      if (!entering) void this.closeCreatedRoom();
       // NEXT into the room of the running game leads back to its board, not to the wait.
       if (this.runningGame && this.session?.roomId === roomCode) {
         this.reopenBoard(context);
@@ -271,6 +278,8 @@ export class GameController extends OnlineGame {
       this.log('Error joining game room: ' + String(error));
       if (error instanceof Error && error.message === FRIEND_LEFT) context.showMessage(FRIEND_LEFT);
       failure = error;
+      // Not entered after all: still the room made here, closed if the player leaves it.
+      if (entering && this.createdRoom === null) this.createdRoom = entering;
     }
     if (seated) {
       this.roomId = roomCode;
@@ -358,6 +367,7 @@ export class GameController extends OnlineGame {
     this.resetReplayedState();
     this.boardLeft = false;
     this.waitedForFriend = false;
+    this.waitedStamp = 0;
     this.pendingTaps = [];
     this.isMyTurn = false;
     this.boardOpened = false;
@@ -413,9 +423,14 @@ export class GameController extends OnlineGame {
    */
   private friendWentAway(room: GameRoom, uid: string, seated: boolean): boolean {
     if (room.gameType !== 3 || room.status !== 0) return false;
-    if (Rooms.isWaitingAlone(room, uid)) this.waitedForFriend = true;
-    // A seat this player gives up himself (his withdrawal on its way) is no friend going.
-    if (seated || !this.waitedForFriend || this.withdrawal) return false;
+    if (Rooms.isWaitingAlone(room, uid)) {
+      this.waitedForFriend = true;
+      this.waitedStamp = room.updatedAt;
+    }
+    // A seat this player gives up himself (his withdrawal on its way, or made on his other phone:
+    // it stamps no time) is no friend going.
+    if (seated || !this.waitedForFriend || this.withdrawal || room.updatedAt === this.waitedStamp)
+      return false;
     this.log('The friend room was closed by its maker: ' + room.id);
     const context = this.roomContext;
     if (context?.mounted) this.screens.friendLeft(context);
