@@ -117,10 +117,12 @@ export class GameController extends OnlineGame {
   private boardLeft = false;
   /** The friend room made here (CREATE) that this player has not entered yet. */
   private createdRoom: string | null = null;
-  /** This player has waited alone in the followed friend room (he came with its code before its maker). */
-  private waitedForFriend = false;
-  /** The room's `updatedAt` when it last showed him waiting there: a close stamps a new one, a withdrawal none. */
-  private waitedStamp = 0;
+  /**
+   * Set once this player waits alone in the followed friend room (he came with its code before its
+   * maker): the room's `updatedAt` when it last showed him there, 0 before its first delivery. A
+   * close stamps a new time, a withdrawal none. Null: he has not waited there.
+   */
+  private friendWaitStamp: number | null = null;
   /** Online boards on screen, as they tell (a board may open before the one it replaces is gone). */
   private boardsShown = 0;
 
@@ -285,7 +287,7 @@ export class GameController extends OnlineGame {
       this.roomId = roomCode;
       this.listenToGameRoom(roomCode, context);
       // The first seat waits for the second: a close by the room's maker may come before the first delivery.
-      if (this.isPlayerWhite) this.waitedForFriend = true;
+      if (this.isPlayerWhite) this.friendWaitStamp ??= 0;
     }
     this.notifyListeners();
     if (failure !== null) throw failure;
@@ -366,8 +368,7 @@ export class GameController extends OnlineGame {
   private startNewGame(): void {
     this.resetReplayedState();
     this.boardLeft = false;
-    this.waitedForFriend = false;
-    this.waitedStamp = 0;
+    this.friendWaitStamp = null;
     this.pendingTaps = [];
     this.isMyTurn = false;
     this.boardOpened = false;
@@ -423,14 +424,11 @@ export class GameController extends OnlineGame {
    */
   private friendWentAway(room: GameRoom, uid: string, seated: boolean): boolean {
     if (room.gameType !== 3 || room.status !== 0) return false;
-    if (Rooms.isWaitingAlone(room, uid)) {
-      this.waitedForFriend = true;
-      this.waitedStamp = room.updatedAt;
-    }
+    if (Rooms.isWaitingAlone(room, uid)) this.friendWaitStamp = room.updatedAt;
     // A seat this player gives up himself (his withdrawal on its way, or made on his other phone:
     // it stamps no time) is no friend going.
-    if (seated || !this.waitedForFriend || this.withdrawal || room.updatedAt === this.waitedStamp)
-      return false;
+    const stamp = this.friendWaitStamp;
+    if (seated || stamp === null || this.withdrawal || room.updatedAt === stamp) return false;
     this.log('The friend room was closed by its maker: ' + room.id);
     const context = this.roomContext;
     if (context?.mounted) this.screens.friendLeft(context);
